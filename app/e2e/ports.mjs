@@ -1,0 +1,3 @@
+// Loopback ports of the browser-test run: the service under test and the fakes of outside services.
+const base = Number(process.env.E2E_PORT_BASE || 18100);
+export const E2E_PORTS = { service: base, weather: base + 1 };

@@ -1,0 +1,37 @@
+/** Settings fixed when the app is built; scripts/build.mjs passes them from the environment. */
+export interface BuildSettings {
+  /** Address of the account service, ending in "/"; by default the origin that serves the app. */
+  serviceBase: string;
+  /** Address of the current-weather service, ending in "/". */
+  weatherBase: string;
+  /** API key of the weather service; empty means that no weather is asked for. */
+  weatherApiKey: string;
+  googleWebClientId: string;
+  bannerAndroid: string;
+  bannerIos: string;
+  bannerOther: string;
+}
+
+declare const PLUVORA_BUILD_SETTINGS: Partial<BuildSettings> | undefined;
+
+function defaultServiceBase(): string {
+  const origin = globalThis.location?.origin;
+  // A native web view serves the app from its own origin, where no service runs.
+  return origin && /^https?:/.test(origin) ? `${origin}/` : 'http://localhost:8100/';
+}
+
+function given(): Partial<BuildSettings> {
+  return typeof PLUVORA_BUILD_SETTINGS === 'undefined' ? {} : PLUVORA_BUILD_SETTINGS;
+}
+
+export const buildSettings: BuildSettings = {
+  serviceBase: defaultServiceBase(),
+  weatherBase: 'https://api.openweathermap.org/',
+  weatherApiKey: '',
+  googleWebClientId: '',
+  // The advertising network's published test units.
+  bannerAndroid: 'ca-app-pub-3940256099942544/6300978111',
+  bannerIos: 'ca-app-pub-3940256099942544/2934735716',
+  bannerOther: 'ca-app-pub-3940256099942544/6300978111',
+  ...given(),
+};

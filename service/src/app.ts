@@ -1,0 +1,61 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { bearerPlugin } from './auth/bearer.js';
+import type { Config } from './config.js';
+import { databasePlugin } from './db/plugin.js';
+import { healthRoutes } from './routes/health.js';
+import { webRoutes } from './routes/web.js';
+
+/** Web-view origins of the native app; configured origins are added to these. */
+const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+  }
+}
+
+export async function buildApp(
+  config: Config,
+  options: FastifyServerOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: true,
+    logger: options.logger ?? false,
+    ...options,
+  });
+  app.decorate('config', config);
+
+  await app.register(helmet, {
+    // The web build loads pictures from the weather service's icon route and talks to this origin.
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(cors, {
+    origin: [...NATIVE_ORIGINS, ...config.corsOrigins],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Requested-With'],
+    methods: ['GET', 'POST', 'OPTIONS'],
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ message: 'Internal Server Error' });
+    }
+    return reply.code(status).send({ message: error.message });
+  });
+
+  await app.register(databasePlugin, { config });
+  await app.register(bearerPlugin);
+
+  await app.register(healthRoutes);
+  await app.register(webRoutes, { webRoot: config.webRoot });
+  return app;
+}

@@ -1,0 +1,70 @@
+import { resolve } from 'node:path';
+
+/** Settings of the service, read once from the environment at start-up. */
+export interface Config {
+  port: number;
+  host: string;
+  /** A postgres:// URL selects PostgreSQL; anything else is the path of the SQLite file. */
+  databaseUrl: string;
+  publicUrl: string;
+  /** Folder with the web build of the app, served at the root. */
+  webRoot: string;
+  /** Folder for local files of the service (SQLite file, mail outbox). */
+  dataDir: string;
+  smtpUrl: string | undefined;
+  accessTokenMinutes: number;
+  refreshTokenDays: number;
+  corsOrigins: string[];
+  bodyLimitBytes: number;
+  google: { clientId: string; clientSecret: string; tokenInfoBase: string; oauthBase: string };
+  facebook: { appId: string; appSecret: string; graphBase: string };
+}
+
+export class ConfigError extends Error {}
+
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new ConfigError(`${name} must be a positive number, got "${text}"`);
+  }
+  return value;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = positiveNumber(env, 'PORT', 8100);
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const databaseUrl = env.DATABASE_URL || resolve(dataDir, 'pluvora.sqlite');
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    databaseUrl,
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}/`).replace(/\/?$/, '/'),
+    webRoot: resolve(env.WEB_ROOT || new URL('../../app/dist/www', import.meta.url).pathname),
+    dataDir,
+    smtpUrl: env.SMTP_URL || undefined,
+    accessTokenMinutes: positiveNumber(env, 'ACCESS_TOKEN_MINUTES', 30),
+    refreshTokenDays: positiveNumber(env, 'REFRESH_TOKEN_DAYS', 60),
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    bodyLimitBytes: positiveNumber(env, 'BODY_LIMIT_BYTES', 50 * 1024 * 1024),
+    google: {
+      clientId: env.GOOGLE_CLIENT_ID || '',
+      clientSecret: env.GOOGLE_CLIENT_SECRET || '',
+      tokenInfoBase: env.GOOGLE_TOKENINFO_BASE || 'https://oauth2.googleapis.com/',
+      oauthBase: env.GOOGLE_OAUTH_BASE || 'https://oauth2.googleapis.com/',
+    },
+    facebook: {
+      appId: env.FACEBOOK_APP_ID || '',
+      appSecret: env.FACEBOOK_APP_SECRET || '',
+      graphBase: env.FACEBOOK_GRAPH_BASE || 'https://graph.facebook.com/',
+    },
+  };
+}

@@ -1,0 +1,23 @@
+import fp from 'fastify-plugin';
+import type { Config } from '../config.js';
+import { type Db, openDatabase } from './database.js';
+import { migrateToLatest } from './migrate.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+/** Opens the database named by the settings, brings its schema up to date and closes it on shutdown. */
+export const databasePlugin = fp<{ config: Config }>(
+  async (app, { config }) => {
+    const db = openDatabase(config.databaseUrl);
+    await migrateToLatest(db.kysely);
+    app.decorate('db', db);
+    app.addHook('onClose', async () => {
+      await db.kysely.destroy();
+    });
+  },
+  { name: 'database' },
+);
