@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startWeatherFake } from './fakes/weather.mjs';
-import { E2E_PORTS } from './ports.mjs';
+import { E2E_OUT, E2E_PORTS } from './ports.mjs';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -33,7 +33,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: join(dataDir, 'e2e.sqlite'),
-      WEB_ROOT: join(root, 'app/dist-e2e/browser'),
+      WEB_ROOT: join(root, 'app', E2E_OUT, 'browser'),
       LOG_LEVEL: 'warn',
     },
   });

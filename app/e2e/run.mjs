@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { buildApp } from '../scripts/build.mjs';
-import { E2E_PORTS } from './ports.mjs';
+import { E2E_OUT, E2E_PORTS } from './ports.mjs';
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) {
