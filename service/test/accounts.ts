@@ -1,0 +1,53 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+
+export interface SignedInAccount {
+  accessToken: string;
+  refreshToken: string;
+  userGuid: string;
+}
+
+/**
+ * Registers an account and signs it in through the real endpoints ("api/account/register", then
+ * the password grant of "token"). Without an address, a fresh unique one is made up.
+ */
+export async function registerAndSignIn(
+  app: FastifyInstance,
+  email: string = `user-${randomBytes(6).toString('hex')}@example.org`,
+  password: string = 'rain-gauge-42',
+): Promise<SignedInAccount> {
+  const registration = await app.inject({
+    method: 'POST',
+    url: '/api/account/register',
+    payload: {
+      displayName: email.split('@')[0],
+      email,
+      password,
+      userName: email,
+      confirmPassword: password,
+    },
+  });
+  if (registration.statusCode !== 200) {
+    throw new Error(`registration failed: ${registration.statusCode} ${registration.body}`);
+  }
+  const signIn = await app.inject({
+    method: 'POST',
+    url: '/token',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({
+      grant_type: 'password',
+      username: email,
+      password,
+      client_id: 'pluvora',
+    }).toString(),
+  });
+  if (signIn.statusCode !== 200) {
+    throw new Error(`sign-in failed: ${signIn.statusCode} ${signIn.body}`);
+  }
+  const answer = signIn.json<{ access_token: string; refresh_token: string; userGuid: string }>();
+  return {
+    accessToken: answer.access_token,
+    refreshToken: answer.refresh_token,
+    userGuid: answer.userGuid,
+  };
+}
