@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { E2E_PORTS } from './ports.mjs';
+import { E2E_OUT, E2E_PORTS } from './ports.mjs';
 
 const executablePath = process.env.CHROMIUM_PATH;
 const asRoot = process.getuid?.() === 0;
@@ -20,7 +20,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   globalSetup: './global-setup.ts',
-  outputDir: '../test-results',
+  outputDir: `../test-results/${E2E_OUT}`,
   use: {
     baseURL: `http://127.0.0.1:${E2E_PORTS.service}/`,
     ...devices['Pixel 7'],

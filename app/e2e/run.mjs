@@ -38,7 +38,7 @@ const buildEnv = {
   PLUVORA_WEATHER_BASE: `http://127.0.0.1:${E2E_PORTS.weather}/`,
   PLUVORA_WEATHER_API_KEY: '0123456789abcdef0123456789abcdef',
 };
-if (buildApp(['--output-path', 'dist-e2e', '--configuration', 'production'], buildEnv) !== 0) {
+if (buildApp(['--output-path', E2E_OUT, '--configuration', 'production'], buildEnv) !== 0) {
   process.exit(1);
 }
 
