@@ -1,0 +1,148 @@
+import {
+  allMonths,
+  formatAxisValue,
+  formatBarValue,
+  monthWindow,
+  populateAnnualyChart,
+  populateDailyChart,
+  populateMonthlyChart,
+  yearWindow,
+  yearsFrom,
+  type ChartReading,
+} from './chart-data';
+
+// Local times: the suite runs in Europe/Berlin and in Australia/Sydney.
+const at = (y: number, m: number, d: number, h = 0, min = 0): Date => new Date(y, m - 1, d, h, min);
+const reading = (FromDate: Date | null, Qty: number | null): ChartReading => ({ FromDate, Qty });
+
+describe('daily chart', () => {
+  it('has one bar per day of February 2016, and counts the boundary readings by local day', () => {
+    const bars = populateDailyChart(
+      [
+        reading(at(2016, 2, 1, 0, 0), 1),
+        reading(at(2016, 2, 29, 23, 59), 4),
+        reading(at(2016, 3, 1, 0, 0), 100),
+        reading(at(2016, 1, 31, 23, 59), 100),
+        reading(at(2015, 2, 10), 100),
+        reading(at(2016, 2, 10, 8), 2.5),
+        reading(at(2016, 2, 10, 20), 1.2),
+        reading(at(2016, 2, 11), null),
+        reading(null, 100),
+      ],
+      2016,
+      1,
+    );
+    expect(bars.map((bar) => bar.label)).toEqual(
+      Array.from({ length: 29 }, (_, i) => String(i + 1)),
+    );
+    const byDay = Object.fromEntries(bars.map((bar) => [bar.label, bar.value]));
+    expect(byDay).toMatchObject({ '1': 1, '10': 3.7, '11': 0, '28': 0, '29': 4 });
+    expect(bars.reduce((sum, bar) => sum + bar.value, 0)).toBeCloseTo(8.7);
+  });
+
+  it.each([
+    [2015, 1, 28],
+    [2016, 1, 29],
+    [2016, 3, 30],
+    [2016, 8, 30],
+    [2016, 11, 31],
+  ])('%i, month index %i, has %i bars', (year, month, days) => {
+    expect(populateDailyChart([], year, month)).toHaveLength(days);
+  });
+});
+
+describe('monthly chart', () => {
+  it('groups by local month across the December and January boundaries', () => {
+    const bars = populateMonthlyChart(
+      [
+        reading(at(2016, 1, 1, 0, 0), 1),
+        reading(at(2016, 12, 31, 23, 0), 2),
+        reading(at(2017, 1, 1, 0, 0), 100),
+        reading(at(2015, 12, 31, 23, 0), 100),
+        reading(at(2016, 3, 31, 23, 30), 0.5),
+        reading(at(2016, 4, 1, 0, 30), 0.25),
+      ],
+      2016,
+    );
+    expect(bars).toEqual([
+      { label: 'Jan', value: 1 },
+      { label: 'Feb', value: 0 },
+      { label: 'Mar', value: 0.5 },
+      { label: 'Apr', value: 0.25 },
+      { label: 'May', value: 0 },
+      { label: 'Jun', value: 0 },
+      { label: 'Jul', value: 0 },
+      { label: 'Aug', value: 0 },
+      { label: 'Sep', value: 0 },
+      { label: 'Oct', value: 0 },
+      { label: 'Nov', value: 0 },
+      { label: 'Dec', value: 2 },
+    ]);
+  });
+});
+
+describe('annual chart', () => {
+  it.each([
+    {
+      name: 'years without readings get no bar, also between others',
+      readings: [
+        reading(at(2016, 6, 1), 10),
+        reading(at(2014, 1, 1, 0, 5), 2.5),
+        reading(at(2016, 12, 31, 23, 59), 1234.5),
+        reading(at(2014, 12, 31, 23, 59), 0.5),
+      ],
+      values: [
+        { label: '2014', value: 3 },
+        { label: '2016', value: 1244.5 },
+      ],
+      total: 1247.5,
+    },
+    { name: 'no readings give no bars and a total of 0', readings: [], values: [], total: 0 },
+  ])('$name', ({ readings, values, total }) => {
+    expect(populateAnnualyChart(readings)).toEqual({ values, totalRainfall: total });
+  });
+});
+
+describe('windows and lists', () => {
+  it('bounds months and years at local midnight', () => {
+    expect(monthWindow(2016, 1)).toEqual({ start: at(2016, 2, 1), end: at(2016, 3, 1) });
+    expect(monthWindow(2016, 11)).toEqual({ start: at(2016, 12, 1), end: at(2017, 1, 1) });
+    expect(yearWindow(2016)).toEqual({ start: at(2016, 1, 1), end: at(2017, 1, 1) });
+  });
+
+  it('names the twelve months and lists the years up to the current one', () => {
+    expect(allMonths().map((m) => `${m.id}:${m.name}`)).toEqual(
+      [
+        'January',
+        'February',
+        'March',
+        'April',
+        'May',
+        'June',
+        'July',
+        'August',
+        'September',
+        'October',
+        'November',
+        'December',
+      ].map((name, id) => `${id}:${name}`),
+    );
+    expect(yearsFrom(2014, 2016)).toEqual([2014, 2015, 2016]);
+    expect(yearsFrom(2017, 2016)).toEqual([]);
+  });
+});
+
+describe('number forms', () => {
+  it.each([
+    [0, '0.0', ''],
+    [1234.56, '1,234.6', '1,234.6'],
+    [1234.5, '1,234.5', '1,234.5'],
+    [3.7, '3.7', '3.7'],
+    [12, '12.0', '12.0'],
+    [0.04, '0.0', '0.0'],
+    [1234567.891, '1,234,567.9', '1,234,567.9'],
+  ])('%d reads %s on the axis and "%s" at the bar', (value, axis, bar) => {
+    expect(formatAxisValue(value)).toBe(axis);
+    expect(formatBarValue(value)).toBe(bar);
+  });
+});

@@ -1,0 +1,173 @@
+// The rainfall charts' grouping and number forms, kept free of Angular and of the chart library so
+// that they can be checked and measured on their own. Every date is read in the device's local time.
+import { format, getDaysInMonth } from 'date-fns';
+
+/** The fields of a reading that the charts read. */
+export interface ChartReading {
+  FromDate: Date | null;
+  Qty: number | null;
+}
+
+export interface ChartBar {
+  label: string;
+  value: number;
+}
+
+/** The one series that the chart draws. */
+export interface RainfallSeries {
+  key: 'Rainfall';
+  color: '#009bff';
+  values: ChartBar[];
+}
+
+export interface ChartType {
+  id: 1 | 2 | 3;
+  name: 'Daily' | 'Monthly' | 'Annualy';
+}
+
+export const CHART_TYPES: readonly ChartType[] = [
+  { id: 1, name: 'Daily' },
+  { id: 2, name: 'Monthly' },
+  { id: 3, name: 'Annualy' },
+];
+
+/** A month of the year: `id` 0 (January) to 11 (December) and its full English name. */
+export interface MonthDescriptor {
+  id: number;
+  name: string;
+}
+
+export function monthDescriptor(id: number): MonthDescriptor {
+  return { id, name: format(new Date(2000, id, 1), 'MMMM') };
+}
+
+export function allMonths(): MonthDescriptor[] {
+  return Array.from({ length: 12 }, (_, id) => monthDescriptor(id));
+}
+
+const MONTH_LABELS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+] as const;
+
+/** A span of local time, from `start` (included) to `end` (excluded). */
+export interface DateWindow {
+  start: Date;
+  end: Date;
+}
+
+/** The selected month, from the 1st at 00:00 to the 1st of the next month at 00:00. */
+export function monthWindow(year: number, month: number): DateWindow {
+  return { start: new Date(year, month, 1), end: new Date(year, month + 1, 1) };
+}
+
+/** 1 January of the year at 00:00 to 1 January of the next year at 00:00. */
+export function yearWindow(year: number): DateWindow {
+  return { start: new Date(year, 0, 1), end: new Date(year + 1, 0, 1) };
+}
+
+export function series(values: ChartBar[]): RainfallSeries[] {
+  return [{ key: 'Rainfall', color: '#009bff', values }];
+}
+
+function amountOf(reading: ChartReading): number {
+  return typeof reading.Qty === 'number' && Number.isFinite(reading.Qty) ? reading.Qty : 0;
+}
+
+/** Validity of a reading's start; one without a start belongs to no day, month or year. */
+function startOf(reading: ChartReading): Date | null {
+  const start = reading.FromDate;
+  return start instanceof Date && !Number.isNaN(start.getTime()) ? start : null;
+}
+
+/**
+ * One bar per day of the month, 1 to 28..31, each the sum of that local day's readings; readings
+ * outside the month count nowhere.
+ */
+export function populateDailyChart(
+  readings: readonly ChartReading[],
+  year: number,
+  month: number,
+): ChartBar[] {
+  const days = getDaysInMonth(new Date(year, month, 1));
+  const sums = new Array<number>(days + 1).fill(0);
+  for (const reading of readings) {
+    const start = startOf(reading);
+    if (!start || start.getFullYear() !== year || start.getMonth() !== month) continue;
+    sums[start.getDate()] += amountOf(reading);
+  }
+  return Array.from({ length: days }, (_, index) => ({
+    label: String(index + 1),
+    value: sums[index + 1],
+  }));
+}
+
+/** Twelve bars "Jan" to "Dec", each the sum of that local month of the year. */
+export function populateMonthlyChart(readings: readonly ChartReading[], year: number): ChartBar[] {
+  const sums = new Array<number>(12).fill(0);
+  for (const reading of readings) {
+    const start = startOf(reading);
+    if (!start || start.getFullYear() !== year) continue;
+    sums[start.getMonth()] += amountOf(reading);
+  }
+  return MONTH_LABELS.map((label, month) => ({ label, value: sums[month] }));
+}
+
+/**
+ * One bar per local year that has readings, ascending, and the sum of them all. A year without
+ * readings gets no bar, also between years that have some.
+ */
+export function populateAnnualyChart(readings: readonly ChartReading[]): {
+  values: ChartBar[];
+  totalRainfall: number;
+} {
+  const sums = new Map<number, number>();
+  for (const reading of readings) {
+    const start = startOf(reading);
+    if (!start) continue;
+    const year = start.getFullYear();
+    sums.set(year, (sums.get(year) ?? 0) + amountOf(reading));
+  }
+  let totalRainfall = 0;
+  const values = [...sums.keys()]
+    .sort((a, b) => a - b)
+    .map((year) => {
+      const value = sums.get(year) ?? 0;
+      totalRainfall += value;
+      return { label: String(year).padStart(4, '0'), value };
+    });
+  return { values, totalRainfall };
+}
+
+/** The years from the first year with readings up to the current one, ascending. */
+export function yearsFrom(firstYear: number, currentYear: number): number[] {
+  const years: number[] = [];
+  for (let year = firstYear; year <= currentYear; year++) years.push(year);
+  return years;
+}
+
+const rainfallFormat = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+  useGrouping: true,
+});
+
+/** The value axis' form: one decimal place, thousands grouped with commas (1234.56: 1,234.6). */
+export function formatAxisValue(value: number): string {
+  return rainfallFormat.format(value);
+}
+
+/** The text written at a bar: empty for exactly 0, else as on the value axis. */
+export function formatBarValue(value: number): string {
+  return value === 0 ? '' : formatAxisValue(value);
+}

@@ -1,0 +1,77 @@
+// The CSV text of a gauge's readings and the name of its file. Dates are written in the device's
+// local time.
+import { format } from 'date-fns';
+
+/** The fields of a reading that the export writes. */
+export interface CsvReading {
+  FromDate: Date | null;
+  Duration: number | null;
+  Qty: number | null;
+  Notes: string | null;
+}
+
+/** Handed to the browser's download with the CSV text. */
+export const CSV_CONTENT_TYPE = 'data:text/csv;charset=utf-8;';
+
+const HEADER = ['From date', 'Start time', 'Hours', 'Reading', 'Notes'];
+
+/**
+ * Every field in double quotes; a double quote inside a field is written twice, so that commas,
+ * quotes and line breaks in the notes stay inside their field.
+ */
+function field(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+function validDate(value: Date | null): Date | null {
+  return value instanceof Date && !Number.isNaN(value.getTime()) ? value : null;
+}
+
+/** The shortest decimal text that reads back as the same number; whole numbers without fraction. */
+function numberText(value: number | null): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+function line(fields: string[]): string {
+  return fields.map(field).join(',');
+}
+
+/**
+ * The header line and one line per reading, in the order given, joined by a single LF with none
+ * after the last line. A reading without a start, an amount or hours leaves that field empty.
+ */
+export function prepCsvData(readings: readonly CsvReading[]): string {
+  const lines = [line(HEADER)];
+  for (const reading of readings) {
+    const start = validDate(reading.FromDate);
+    lines.push(
+      line([
+        start ? format(start, 'yyyy/MM/dd') : '',
+        start ? format(start, 'HH:mm') : '',
+        numberText(reading.Duration),
+        numberText(reading.Qty),
+        reading.Notes ?? '',
+      ]),
+    );
+  }
+  return lines.join('\n');
+}
+
+// Path separators, the characters that common file systems refuse, and control characters.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_IN_FILE_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+
+/**
+ * A name that is safe as one file name directly in the target folder: each character that a file
+ * name may not hold becomes "_". A name that would be empty, or only dots, is kept from naming the
+ * folder itself or its parent.
+ */
+export function safeFileName(name: string): string {
+  const safe = name.replace(FORBIDDEN_IN_FILE_NAME, '_');
+  return /^\.*$/.test(safe) ? safe.replace(/\./g, '_') || '_' : safe;
+}
+
+/** The export file of a gauge: its name followed by ".csv" (Garden.csv). */
+export function csvFileName(gaugeName: string | null | undefined): string {
+  return safeFileName(`${gaugeName ?? ''}.csv`);
+}
