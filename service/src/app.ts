@@ -6,9 +6,14 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { bearerPlugin } from './auth/bearer.js';
+import { redactingLogger } from './auth/log-redaction.js';
+import { rateLimitsPlugin } from './auth/rate-limits.js';
 import type { Config } from './config.js';
 import { databasePlugin } from './db/plugin.js';
+import { mailerPlugin } from './mail/mailer.js';
+import { accountRoutes } from './routes/account.js';
 import { healthRoutes } from './routes/health.js';
+import { tokenRoutes } from './routes/token.js';
 import { webRoutes } from './routes/web.js';
 
 /** Web-view origins of the native app; configured origins are added to these. */
@@ -27,8 +32,8 @@ export async function buildApp(
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
     trustProxy: true,
-    logger: options.logger ?? false,
     ...options,
+    logger: redactingLogger(options.logger ?? false),
   });
   app.decorate('config', config);
 
@@ -54,8 +59,12 @@ export async function buildApp(
 
   await app.register(databasePlugin, { config });
   await app.register(bearerPlugin);
+  await app.register(rateLimitsPlugin);
+  await app.register(mailerPlugin, { config });
 
   await app.register(healthRoutes);
+  await app.register(tokenRoutes);
+  await app.register(accountRoutes);
   await app.register(webRoutes, { webRoot: config.webRoot });
   return app;
 }

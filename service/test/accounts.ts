@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export interface SignedInAccount {
   accessToken: string;
@@ -50,4 +50,26 @@ export async function registerAndSignIn(
     refreshToken: answer.refresh_token,
     userGuid: answer.userGuid,
   };
+}
+
+/** Whether the bearer check (`app.authenticate`) accepts the access token right now. */
+export async function accessTokenAccepted(
+  app: FastifyInstance,
+  accessToken: string,
+): Promise<boolean> {
+  const request = {
+    headers: { authorization: `Bearer ${accessToken}` },
+    userGuid: null,
+  } as unknown as FastifyRequest;
+  let status = 200;
+  const reply = {
+    code(code: number) {
+      status = code;
+      return reply;
+    },
+    header: () => reply,
+    send: async () => reply,
+  } as unknown as FastifyReply;
+  await app.authenticate(request, reply);
+  return status === 200 && request.userGuid !== null;
 }

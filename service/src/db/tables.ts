@@ -18,9 +18,47 @@ export interface AccessTokensTable {
   expires_at: number;
   created_at: number;
   revoked: Generated<number>;
+  /** The sign-in (refresh token family) that issued it; null for tokens from before families. */
+  family_id: string | null;
+}
+
+/** Times in these tables are milliseconds since the epoch; PostgreSQL hands BIGINT back as text. */
+export interface RefreshTokensTable {
+  /** SHA-256 of the opaque token, hex. */
+  token_hash: string;
+  /** One sign-in: every token that rotation derived from the same password or external grant. */
+  family_id: string;
+  user_id: string;
+  expires_at: number | string;
+  created_at: number | string;
+  /** When the token was first presented for a refresh. */
+  used_at: number | string | null;
+  /** Hash of the token that replaced it. */
+  replaced_by: string | null;
+  revoked: Generated<number>;
+}
+
+/** Links a provider's user id (Google `sub`, Facebook user id) to an account. */
+export interface ExternalLoginsTable {
+  provider: string;
+  provider_user_id: string;
+  user_id: string;
+  created_at: number | string;
+}
+
+export interface PasswordResetsTable {
+  /** SHA-256 of the single-use token mailed to the user, hex. */
+  token_hash: string;
+  user_id: string;
+  expires_at: number | string;
+  created_at: number | string;
+  used_at: number | string | null;
 }
 
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
+  refresh_tokens: RefreshTokensTable;
+  external_logins: ExternalLoginsTable;
+  password_resets: PasswordResetsTable;
 }

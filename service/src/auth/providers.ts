@@ -1,0 +1,125 @@
+import type { Config } from '../config.js';
+
+export type Provider = 'Google' | 'Facebook';
+
+/** What a provider confirmed about an access token. */
+export type Verification =
+  { ok: true; providerUserId: string } | { ok: false; reason: 'invalid' | 'unreachable' };
+
+/** The providers' answers are small; anything slower than this counts as unreachable. */
+const PROVIDER_TIMEOUT_MS = 10_000;
+
+export function providerNamed(name: unknown): Provider | null {
+  if (typeof name !== 'string') return null;
+  const lower = name.toLowerCase();
+  if (lower === 'google') return 'Google';
+  if (lower === 'facebook') return 'Facebook';
+  return null;
+}
+
+async function fetchJson(
+  url: URL,
+  init: RequestInit = {},
+): Promise<{ status: number; body: Record<string, unknown> } | null> {
+  try {
+    const response = await fetch(url, {
+      ...init,
+      redirect: 'error',
+      signal: AbortSignal.timeout(PROVIDER_TIMEOUT_MS),
+    });
+    const body = (await response.json().catch(() => ({}))) as unknown;
+    return {
+      status: response.status,
+      body: body && typeof body === 'object' ? (body as Record<string, unknown>) : {},
+    };
+  } catch {
+    return null;
+  }
+}
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+/** Google's tokeninfo: the token must be live and issued to our web client. */
+async function verifyGoogle(config: Config, accessToken: string): Promise<Verification> {
+  if (!config.google.clientId) return { ok: false, reason: 'invalid' };
+  const url = new URL('tokeninfo', config.google.tokenInfoBase);
+  url.searchParams.set('access_token', accessToken);
+  const result = await fetchJson(url);
+  if (!result || result.status >= 500) return { ok: false, reason: 'unreachable' };
+  const info = result.body;
+  const expiresAt = Number(text(info.exp)) * 1000;
+  const subject = text(info.sub);
+  if (
+    result.status !== 200 ||
+    (text(info.aud) !== config.google.clientId && text(info.azp) !== config.google.clientId) ||
+    !(expiresAt > Date.now()) ||
+    !subject
+  ) {
+    return { ok: false, reason: 'invalid' };
+  }
+  return { ok: true, providerUserId: subject };
+}
+
+/** Facebook's debug_token, asked with our app's own token: valid, for our app, not expired. */
+async function verifyFacebook(config: Config, accessToken: string): Promise<Verification> {
+  const { appId, appSecret, graphBase } = config.facebook;
+  if (!appId || !appSecret) return { ok: false, reason: 'invalid' };
+  const url = new URL('debug_token', graphBase);
+  url.searchParams.set('input_token', accessToken);
+  url.searchParams.set('access_token', `${appId}|${appSecret}`);
+  const result = await fetchJson(url);
+  if (!result || result.status >= 500) return { ok: false, reason: 'unreachable' };
+  const data = (result.body.data ?? {}) as Record<string, unknown>;
+  const expiresAt = Number(data.expires_at ?? 0) * 1000;
+  const userId = text(data.user_id);
+  if (
+    result.status !== 200 ||
+    data.is_valid !== true ||
+    text(data.app_id) !== appId ||
+    // 0 means a token that does not expire
+    (expiresAt !== 0 && !(expiresAt > Date.now())) ||
+    !userId
+  ) {
+    return { ok: false, reason: 'invalid' };
+  }
+  return { ok: true, providerUserId: userId };
+}
+
+/** Asks the provider who the access token belongs to; nothing about the token is trusted before. */
+export function verifyExternalToken(
+  config: Config,
+  provider: Provider,
+  accessToken: string,
+): Promise<Verification> {
+  return provider === 'Google'
+    ? verifyGoogle(config, accessToken)
+    : verifyFacebook(config, accessToken);
+}
+
+export type CodeExchange =
+  | { ok: true; accessToken: string; expiresIn: number }
+  | { ok: false; reason: 'invalid' | 'unreachable' };
+
+/** Exchanges a Google server authorisation code at Google's token endpoint. */
+export async function exchangeGoogleCode(config: Config, code: string): Promise<CodeExchange> {
+  const { clientId, clientSecret, oauthBase } = config.google;
+  if (!clientId || !clientSecret) return { ok: false, reason: 'invalid' };
+  const form = new URLSearchParams({
+    code,
+    client_id: clientId,
+    client_secret: clientSecret,
+    grant_type: 'authorization_code',
+    redirect_uri: '',
+  });
+  const result = await fetchJson(new URL('token', oauthBase), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+  });
+  if (!result || result.status >= 500) return { ok: false, reason: 'unreachable' };
+  const accessToken = text(result.body.access_token);
+  const expiresIn = Number(text(result.body.expires_in));
+  if (result.status !== 200 || !accessToken) return { ok: false, reason: 'invalid' };
+  return { ok: true, accessToken, expiresIn: Number.isFinite(expiresIn) ? expiresIn : 0 };
+}
