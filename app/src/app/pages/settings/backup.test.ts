@@ -1,0 +1,172 @@
+import { embeddedSchemaText } from '@pluvora/model';
+import { EntityManager, EntityState, MetadataStore } from 'breeze-client';
+import { ModelLibraryBackingStoreAdapter } from 'breeze-client/adapter-model-library-backing-store';
+
+import { BackupRejected, checkBackupText, restoreBackup, type RestoreTarget } from './backup';
+
+const GAUGE = 'RainGauge:#PluvoraApi.Models';
+const READING = 'Reading:#PluvoraApi.Models';
+
+function newManager(): EntityManager {
+  const metadataStore = new MetadataStore();
+  metadataStore.importMetadata(embeddedSchemaText);
+  return new EntityManager({ metadataStore });
+}
+
+function addGauge(manager: EntityManager, guid: string, Name: string) {
+  return manager.createEntity('RainGauge', { guid, Name, ModifiedTimeStamp: 1 });
+}
+
+function addReading(manager: EntityManager, guid: string, RainGaugeGuid: string, Qty: number) {
+  return manager.createEntity('Reading', {
+    guid,
+    RainGaugeGuid,
+    Qty,
+    Duration: 24,
+    FromDate: new Date(2016, 2, 3, 8),
+    UserId: '',
+    ModifiedTimeStamp: 2,
+  });
+}
+
+/** The cache's content as key, type, state and amount, in a stable order. */
+function snapshot(manager: EntityManager): string[] {
+  return manager
+    .getEntities()
+    .map((entity) => {
+      const values = entity as unknown as { guid: string; Qty?: number; Name?: string };
+      return [
+        values.guid,
+        entity.entityType.shortName,
+        entity.entityAspect.entityState.name,
+        values.Qty ?? values.Name,
+      ].join(' ');
+    })
+    .sort();
+}
+
+/** A cache on the same schema, kept as the app's cache would be: written to a text store. */
+function appCache(): RestoreTarget & { stored: string | null; writes: number } {
+  const manager = newManager();
+  const target = {
+    manager,
+    stored: null as string | null,
+    writes: 0,
+    putDataOffline: async () => {
+      target.writes++;
+      target.stored = manager.exportEntities(undefined, { includeMetadata: false }) as string;
+    },
+    storedEntities: () => target.stored,
+  };
+  return target;
+}
+
+describe('backup and restore', () => {
+  let backup: string;
+
+  beforeAll(() => {
+    ModelLibraryBackingStoreAdapter.register();
+    const source = newManager();
+    addGauge(source, 'g1', 'Garden').entityAspect.acceptChanges();
+    addReading(source, 'r1', 'g1', 12.5).entityAspect.acceptChanges();
+    const edited = addReading(source, 'r2', 'g1', 3);
+    edited.entityAspect.acceptChanges();
+    edited.setProperty!('Qty', 4);
+    addReading(source, 'r3', 'g1', 7); // added, not yet synchronised
+    backup = source.exportEntities(undefined, { includeMetadata: false }) as string;
+  });
+
+  async function cacheWithLaterChanges() {
+    const target = appCache();
+    target.manager.importEntities(backup);
+    target.manager.getEntityByKey(READING, 'r1')!.entityAspect.setDeleted();
+    addReading(target.manager, 'r9', 'g1', 99);
+    await target.putDataOffline();
+    target.writes = 0;
+    return target;
+  }
+
+  it('brings back every entity with its change state and drops changes made since', async () => {
+    const target = await cacheWithLaterChanges();
+    await restoreBackup(target, backup);
+    expect(snapshot(target.manager)).toEqual([
+      'g1 RainGauge Unchanged Garden',
+      'r1 Reading Unchanged 12.5',
+      'r2 Reading Modified 4',
+      'r3 Reading Added 7',
+    ]);
+    expect(target.writes).toBe(1);
+    expect(target.stored).toBe(backup);
+    const restored = target.manager.getEntityByKey(READING, 'r1') as unknown as {
+      FromDate: Date;
+    };
+    expect(restored.FromDate).toEqual(new Date(2016, 2, 3, 8));
+  });
+
+  it('takes a backup that carries a schema of its own, without taking that schema', async () => {
+    const withSchema = JSON.parse(backup);
+    withSchema.metadataStore = '{"bogus":true}';
+    const target = appCache();
+    await restoreBackup(target, JSON.stringify(withSchema));
+    expect(snapshot(target.manager)).toHaveLength(4);
+  });
+
+  const exported = () => JSON.parse(backup);
+  const withReading = (change: (reading: Record<string, unknown>) => void) => {
+    const bundle = exported();
+    change(bundle.entityGroupMap[READING].entities[0]);
+    return JSON.stringify(bundle);
+  };
+
+  it.each([
+    { name: 'a damaged file', text: () => backup.slice(0, backup.length / 2) },
+    { name: 'an empty file', text: () => '' },
+    { name: 'a foreign JSON file', text: () => '{"name":"my-app","version":"1.0.0"}' },
+    { name: 'a JSON array', text: () => '[1,2,3]' },
+    { name: 'a bare number', text: () => '42' },
+    {
+      name: 'an unknown entity type',
+      text: () => {
+        const bundle = exported();
+        bundle.entityGroupMap['User:#Identity.SQLite'] = { entities: [] };
+        return JSON.stringify(bundle);
+      },
+    },
+    {
+      name: 'entity groups without entities',
+      text: () => JSON.stringify({ tempKeys: [], entityGroupMap: { [GAUGE]: {} } }),
+    },
+    { name: 'a reading without a key', text: () => withReading((r) => delete r['guid']) },
+    {
+      name: 'a reading without a gauge',
+      text: () => withReading((r) => delete r['RainGaugeGuid']),
+    },
+    { name: 'an amount that is text', text: () => withReading((r) => (r['Qty'] = 'lots')) },
+    { name: 'a date that is no date', text: () => withReading((r) => (r['FromDate'] = 'soon')) },
+    {
+      name: 'a detached entity',
+      text: () => withReading((r) => (r['entityAspect'] = { entityState: 'Detached' })),
+    },
+  ])('rejects $name and leaves the cache and the store as they were', async ({ text }) => {
+    const target = await cacheWithLaterChanges();
+    const before = snapshot(target.manager);
+    const stored = target.stored;
+    const content = text();
+    expect(() => checkBackupText(content)).toThrow(BackupRejected);
+    await expect(restoreBackup(target, content)).rejects.toBeInstanceOf(BackupRejected);
+    expect(snapshot(target.manager)).toEqual(before);
+    expect(target.manager.getChanges()).toHaveLength(4);
+    expect(target.writes).toBe(0);
+    expect(target.stored).toBe(stored);
+  });
+
+  it('goes back to what the store holds when the store refuses the restored cache', async () => {
+    const target = await cacheWithLaterChanges();
+    const before = snapshot(target.manager);
+    target.putDataOffline = () => Promise.reject();
+    await expect(restoreBackup(target, backup)).rejects.toThrow('store');
+    expect(snapshot(target.manager)).toEqual(before);
+    const deleted = target.manager.getEntityByKey(READING, 'r1')!;
+    expect(deleted.entityAspect.entityState).toBe(EntityState.Deleted);
+  });
+});

@@ -1,0 +1,160 @@
+// Backup and restore of the whole entity cache. A backup is the cache's export text, the same text
+// that the store keeps under "LocalEntities". A restore checks the whole text first, on an entity
+// cache of its own, and touches the app's cache only once the text is known to import; so a damaged
+// or foreign file leaves every entity where it was, in memory and in the store.
+import { APP_ENTITY_TYPES, embeddedSchemaText, type EntityTypeDescription } from '@pluvora/model';
+import { EntityManager, MetadataStore } from 'breeze-client';
+
+export const BACKUP_FILE_NAME = 'pluvora.bak';
+/** Handed to the browser's download with the backup text. */
+export const BACKUP_CONTENT_TYPE = 'text/plain;charset=utf-8';
+
+/** A file that is not an export of this app's entity cache. */
+export class BackupRejected extends Error {
+  override readonly name = 'BackupRejected';
+}
+
+/** The parts of an export text that the import reads. */
+interface ExportBundle {
+  tempKeys: unknown[];
+  entityGroupMap: Record<string, { entities: Record<string, unknown>[] }>;
+  metadataStore?: unknown;
+  [member: string]: unknown;
+}
+
+const ENTITY_STATES = new Set(['Unchanged', 'Added', 'Modified', 'Deleted']);
+
+const TYPES_BY_CACHE_NAME = new Map<string, EntityTypeDescription>(
+  APP_ENTITY_TYPES.map((type) => [type.entityTypeName, type]),
+);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function reject(reason: string): never {
+  throw new BackupRejected(reason);
+}
+
+function isValueOfType(value: unknown, type: string): boolean {
+  switch (type) {
+    case 'Edm.String':
+      return typeof value === 'string';
+    case 'Edm.Double':
+    case 'Edm.Int32':
+    case 'Edm.Int64':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'Edm.Boolean':
+      return typeof value === 'boolean';
+    case 'Edm.DateTime':
+      return (
+        (typeof value === 'string' || typeof value === 'number') &&
+        !Number.isNaN(new Date(value).getTime())
+      );
+    default:
+      return false;
+  }
+}
+
+function checkEntity(type: EntityTypeDescription, entity: unknown, where: string): void {
+  if (!isRecord(entity)) reject(`${where} is not an entity`);
+  const aspect = entity['entityAspect'];
+  if (!isRecord(aspect) || !ENTITY_STATES.has(aspect['entityState'] as string)) {
+    reject(`${where} has no entity state`);
+  }
+  const key = entity[type.key];
+  if (typeof key !== 'string' || key === '') reject(`${where} has no key`);
+  for (const property of type.properties) {
+    const value = entity[property.name];
+    if (value === undefined || value === null) {
+      if (!property.nullable) reject(`${where} lacks ${property.name}`);
+    } else if (!isValueOfType(value, property.type)) {
+      reject(`${where} holds a ${property.name} of the wrong kind`);
+    } else if (property.maxLength !== null && (value as string).length > property.maxLength) {
+      reject(`${where} holds a ${property.name} that is too long`);
+    }
+  }
+}
+
+/** Parses an export text and checks its shape, its types, its keys and its property values. */
+export function readBackupText(text: string): ExportBundle {
+  let bundle: unknown;
+  try {
+    bundle = JSON.parse(text);
+  } catch {
+    reject('the file is not JSON');
+  }
+  if (!isRecord(bundle) || !isRecord(bundle['entityGroupMap'])) {
+    reject('the file holds no entity groups');
+  }
+  if (!Array.isArray(bundle['tempKeys'])) reject('the file holds no temporary keys');
+  for (const [typeName, group] of Object.entries(bundle['entityGroupMap'])) {
+    const type = TYPES_BY_CACHE_NAME.get(typeName) ?? reject(`unknown entity type ${typeName}`);
+    if (!isRecord(group) || !Array.isArray(group['entities'])) {
+      reject(`the group ${typeName} holds no entities`);
+    }
+    group['entities'].forEach((entity: unknown, index: number) =>
+      checkEntity(type, entity, `${type.name} ${index + 1}`),
+    );
+  }
+  return bundle as ExportBundle;
+}
+
+/** The export without a schema of its own: the app's cache keeps the embedded one. */
+function entitiesOnly(bundle: ExportBundle): ExportBundle {
+  const { metadataStore: _ignored, ...entities } = bundle;
+  return entities as ExportBundle;
+}
+
+/**
+ * Checks the whole text: its shape, then an import into a scratch cache on a metadata store of its
+ * own (so that nothing of it stays reachable from the app's cache afterwards).
+ * Throws BackupRejected when the text is no backup of this app.
+ */
+export function checkBackupText(text: string): void {
+  const bundle = entitiesOnly(readBackupText(text));
+  const metadataStore = new MetadataStore();
+  metadataStore.importMetadata(embeddedSchemaText);
+  const scratch = new EntityManager({ metadataStore });
+  try {
+    scratch.importEntities(bundle);
+  } catch (error) {
+    reject(`the entity cache cannot import the file: ${String(error)}`);
+  } finally {
+    scratch.clear();
+  }
+}
+
+export interface RestoreTarget {
+  /** The app's entity cache. */
+  manager: EntityManager;
+  /** Writes the whole cache to "LocalEntities". */
+  putDataOffline(): Promise<void>;
+  /** What "LocalEntities" holds now, to go back to should the cache fail after its clearing. */
+  storedEntities(): string | null;
+}
+
+/**
+ * Replaces every entity of the cache, pending changes included, with those of the backup text and
+ * writes the cache to the store. The clearing, the import and the start of the write follow one
+ * another without a break. When the text is no backup, nothing is touched (BackupRejected); when
+ * the cache or the store fails past the clearing, the cache goes back to what the store still holds,
+ * and the error is passed on.
+ */
+export async function restoreBackup(target: RestoreTarget, text: string): Promise<void> {
+  checkBackupText(text);
+  const { manager } = target;
+  const previous = target.storedEntities();
+  try {
+    manager.clear();
+    manager.importEntities(entitiesOnly(JSON.parse(text) as ExportBundle));
+    await target.putDataOffline();
+  } catch (error) {
+    manager.clear();
+    if (previous) manager.importEntities(previous);
+    // The store's write fails without a value.
+    throw error instanceof Error
+      ? error
+      : new Error('the store did not take the restored entities');
+  }
+}
