@@ -14,6 +14,7 @@ import { mailerPlugin } from './mail/mailer.js';
 import { accountRoutes } from './routes/account.js';
 import { healthRoutes } from './routes/health.js';
 import { tokenRoutes } from './routes/token.js';
+import { syncRoutes } from './routes/sync.js';
 import { webRoutes } from './routes/web.js';
 
 /** Web-view origins of the native app; configured origins are added to these. */
@@ -65,6 +66,7 @@ export async function buildApp(
   await app.register(healthRoutes);
   await app.register(tokenRoutes);
   await app.register(accountRoutes);
+  await app.register(syncRoutes, { prefix: '/breeze/sync' });
   await app.register(webRoutes, { webRoot: config.webRoot });
   return app;
 }

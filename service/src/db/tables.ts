@@ -55,10 +55,50 @@ export interface PasswordResetsTable {
   used_at: number | string | null;
 }
 
+/** A synchronised gauge; columns map the schema's properties (see sync/entity-tables.ts). */
+export interface RainGaugesTable {
+  guid: string;
+  user_id: string;
+  name: string | null;
+  size: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  notes: string | null;
+  /** 0 or 1. */
+  shared: number | null;
+  /** Milliseconds since the epoch; PostgreSQL hands BIGINT back as text. */
+  modified_time_stamp: number | string | null;
+}
+
+export interface ReadingsTable {
+  guid: string;
+  user_id: string;
+  rain_gauge_guid: string;
+  /** Milliseconds since the epoch; PostgreSQL hands BIGINT back as text. */
+  from_date: number | string | null;
+  duration: number | null;
+  qty: number | null;
+  notes: string | null;
+  shared: number | null;
+  modified_time_stamp: number | string | null;
+}
+
+/** The record that a gauge or reading was deleted on the service. */
+export interface TombstonesTable {
+  guid: string;
+  user_id: string;
+  entity_type_name: string;
+  entity_key: string;
+  modified_time_stamp: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
   refresh_tokens: RefreshTokensTable;
   external_logins: ExternalLoginsTable;
   password_resets: PasswordResetsTable;
+  rain_gauges: RainGaugesTable;
+  readings: ReadingsTable;
+  tombstones: TombstonesTable;
 }

@@ -1,0 +1,136 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { tableOfSet } from '../sync/entity-tables.js';
+import { SyncRequestError } from '../sync/errors.js';
+import { parseSyncQuery } from '../sync/query.js';
+import { queryEntities } from '../sync/repository.js';
+import { type SaveBundle, saveChanges } from '../sync/save.js';
+import { fromStored } from '../sync/values.js';
+
+const looseObject = { type: 'object', additionalProperties: true } as const;
+
+const saveBundleSchema = {
+  type: 'object',
+  required: ['entities'],
+  properties: {
+    entities: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['entityAspect'],
+        properties: {
+          entityAspect: {
+            type: 'object',
+            required: ['entityTypeName', 'entityState'],
+            properties: {
+              entityTypeName: { type: 'string' },
+              entityState: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+    saveOptions: looseObject,
+  },
+} as const;
+
+const errorSchema = {
+  type: 'object',
+  properties: {
+    message: { type: 'string' },
+    Message: { type: 'string' },
+    EntityErrors: { type: 'array', items: looseObject },
+  },
+} as const;
+
+function refuse(reply: FastifyReply, error: unknown) {
+  if (error instanceof SyncRequestError) {
+    return reply.code(error.statusCode).send(error.toBody());
+  }
+  throw error;
+}
+
+/**
+ * The sync endpoint of the entity cache, under "breeze/sync": remote queries on "RainGauges",
+ * "Readings" and "Tombstones" and the batch save "SaveChanges", each on the bearer's own data.
+ */
+export const syncRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Params: { entitySet: string } }>(
+    '/:entitySet',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        params: {
+          type: 'object',
+          properties: { entitySet: { type: 'string' } },
+          required: ['entitySet'],
+        },
+        response: {
+          200: { type: 'array', items: looseObject },
+          400: errorSchema,
+          404: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const table = tableOfSet(request.params.entitySet);
+      if (!table) {
+        return reply.code(404).send({ message: `No entity set "${request.params.entitySet}"` });
+      }
+      try {
+        // The JSON query is the whole query part of the address, as breeze's JSON URI builder writes it.
+        const mark = request.url.indexOf('?');
+        const query = parseSyncQuery(table, mark < 0 ? '' : request.url.slice(mark + 1));
+        const rows = await queryEntities(app.db.kysely, table, query, request.userGuid!);
+        const properties = query.select ?? table.properties;
+        return rows.map((row) => {
+          // A projection is plain data; whole entities carry the type the cache merges them as.
+          const entity: Record<string, unknown> = query.select ? {} : { $type: table.wireTypeName };
+          for (const property of properties) {
+            entity[property.name] = fromStored(property, row[property.column]);
+          }
+          return entity;
+        });
+      } catch (error) {
+        return refuse(reply, error);
+      }
+    },
+  );
+
+  app.post<{ Body: SaveBundle }>(
+    '/SaveChanges',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: saveBundleSchema,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              Entities: { type: 'array', items: looseObject },
+              KeyMappings: { type: 'array', items: looseObject },
+              DeletedKeys: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    EntityTypeName: { type: 'string' },
+                    KeyValue: { type: 'array', items: { type: 'string' } },
+                  },
+                },
+              },
+            },
+          },
+          400: errorSchema,
+          403: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      try {
+        return await saveChanges(app.db.kysely, app.db.dialect, request.userGuid!, request.body);
+      } catch (error) {
+        return refuse(reply, error);
+      }
+    },
+  );
+};

@@ -1,0 +1,176 @@
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../db/database.js';
+import type { Database } from '../db/tables.js';
+import { type EntityTable, RAIN_GAUGES, READINGS, tableOfType } from './entity-tables.js';
+import { type EntityError, SyncRequestError } from './errors.js';
+import { applySave, ForeignEntitiesError, type StoredChange } from './repository.js';
+import { fromStored, type StoredValue, toStored } from './values.js';
+
+/** One entity of breeze's save bundle: its data properties and its `entityAspect`. */
+export interface BundleEntity {
+  [property: string]: unknown;
+  entityAspect: { entityTypeName: string; entityState: string };
+}
+
+export interface SaveBundle {
+  entities: BundleEntity[];
+  saveOptions?: unknown;
+}
+
+/** The answer that breeze-client's Web API data service adapter reads. */
+export interface SaveAnswer {
+  Entities: Record<string, unknown>[];
+  KeyMappings: never[];
+  DeletedKeys: { EntityTypeName: string; KeyValue: string[] }[];
+}
+
+const STATES = new Set(['Added', 'Modified', 'Deleted']);
+/** Members of a bundle entity that are not data properties. */
+const NOT_PROPERTIES = new Set(['entityAspect', '$type']);
+const SAVED_TABLES = new Set<EntityTable>([RAIN_GAUGES, READINGS]);
+
+function describe(table: EntityTable | undefined, key: unknown, index: number): string {
+  const name = table?.type.name ?? 'entity';
+  return typeof key === 'string' && key !== '' ? `${name} "${key}"` : `${name} #${index + 1}`;
+}
+
+function entityError(
+  table: EntityTable,
+  key: unknown,
+  propertyName: string | null,
+  message: string,
+  errorName = 'ValidationError',
+): EntityError {
+  return {
+    ErrorName: errorName,
+    EntityTypeName: table.type.serverTypeName,
+    KeyValues: [key],
+    PropertyName: propertyName,
+    ErrorMessage: message,
+  };
+}
+
+/**
+ * Checks every entity of the bundle against the schema and gives the changes as the columns hold
+ * them. An empty owner is the caller; an owner that names anybody else is refused.
+ */
+export function readBundle(bundle: SaveBundle, userGuid: string): StoredChange[] {
+  const invalid: EntityError[] = [];
+  const foreign: EntityError[] = [];
+  const messages: string[] = [];
+  const seen = new Set<string>();
+  const changes: StoredChange[] = [];
+
+  bundle.entities.forEach((entity, index) => {
+    const aspect = entity.entityAspect;
+    const table = tableOfType(aspect.entityTypeName);
+    const key = entity[table?.type.key ?? 'guid'];
+    const where = describe(table, key, index);
+    if (!table || !SAVED_TABLES.has(table)) {
+      messages.push(`${where}: "${aspect.entityTypeName}" is not a type that can be saved`);
+      return;
+    }
+    if (!STATES.has(aspect.entityState)) {
+      messages.push(`${where}: the state "${aspect.entityState}" cannot be saved`);
+      return;
+    }
+    const fail = (property: string | null, reason: string) => {
+      const message = property ? `${where}: "${property}" ${reason}` : `${where}: ${reason}`;
+      messages.push(message);
+      invalid.push(entityError(table, key, property, message));
+    };
+    for (const member of Object.keys(entity)) {
+      if (!NOT_PROPERTIES.has(member) && !table.property(member)) {
+        fail(member, `is not a property of ${table.type.name}`);
+      }
+    }
+    const state = aspect.entityState as StoredChange['state'];
+    const columns: Record<string, StoredValue> = {};
+    for (const property of table.properties) {
+      let value = entity[property.name];
+      if (property.name === 'UserId' && (value === null || value === undefined || value === '')) {
+        value = userGuid;
+      }
+      // A deletion needs its key and owner only: a stored value that fails a check today must
+      // not keep the entity from being deleted.
+      const lenient =
+        state === 'Deleted' && property.name !== table.type.key && property.name !== 'UserId';
+      const converted = toStored(property, value);
+      if (converted.ok) columns[property.column] = converted.value;
+      else if (!lenient) fail(property.name, converted.reason);
+      else columns[property.column] = null;
+    }
+    if (typeof key === 'string' && key === '') fail(table.type.key, 'must not be empty');
+    if (typeof columns.user_id === 'string' && columns.user_id !== userGuid) {
+      const message = `${where} belongs to another user`;
+      foreign.push(entityError(table, key, 'UserId', message, 'Forbidden'));
+    }
+    const identity = `${table.type.name}:${String(key)}`;
+    if (seen.has(identity)) fail(null, 'appears more than once in the save');
+    seen.add(identity);
+    changes.push({ table, state, key: String(key), columns });
+  });
+
+  if (messages.length) {
+    throw new SyncRequestError(400, messages.join('; '), invalid);
+  }
+  if (foreign.length) {
+    throw new SyncRequestError(403, foreign.map((error) => error.ErrorMessage).join('; '), foreign);
+  }
+  return changes;
+}
+
+function entityOf(change: StoredChange): Record<string, unknown> {
+  const entity: Record<string, unknown> = { $type: change.table.wireTypeName };
+  for (const property of change.table.properties) {
+    entity[property.name] = fromStored(property, change.columns[property.column]);
+  }
+  return entity;
+}
+
+/**
+ * Saves a bundle for the caller, all of it or nothing. Saved and deleted entities come back in
+ * `Entities`; changes to entities that were deleted elsewhere, and readings deleted with their
+ * gauge, come back in `DeletedKeys`, so that the entity cache lets go of them.
+ */
+export async function saveChanges(
+  kysely: Kysely<Database>,
+  dialect: Dialect,
+  userGuid: string,
+  bundle: SaveBundle,
+  now: number = Date.now(),
+): Promise<SaveAnswer> {
+  const changes = readBundle(bundle, userGuid);
+  let outcome;
+  try {
+    outcome = await applySave(kysely, dialect, userGuid, changes, now);
+  } catch (error) {
+    if (!(error instanceof ForeignEntitiesError)) throw error;
+    const errors = error.changes.map((change) =>
+      entityError(
+        change.table,
+        change.key,
+        null,
+        `${describe(change.table, change.key, 0)} belongs to another user`,
+        'Forbidden',
+      ),
+    );
+    throw new SyncRequestError(403, errors.map((e) => e.ErrorMessage).join('; '), errors);
+  }
+  const deletedKeys = new Map<string, { EntityTypeName: string; KeyValue: string[] }>();
+  const addDeleted = (table: EntityTable, key: string) =>
+    deletedKeys.set(`${table.type.name}:${key}`, {
+      EntityTypeName: table.wireTypeName,
+      KeyValue: [key],
+    });
+  outcome.dropped.forEach((change) => addDeleted(change.table, change.key));
+  outcome.cascaded.forEach((key) => addDeleted(READINGS, key));
+  const saved = new Set(outcome.saved);
+  return {
+    Entities: changes
+      .filter((change) => change.state === 'Deleted' || saved.has(change))
+      .map(entityOf),
+    KeyMappings: [],
+    DeletedKeys: [...deletedKeys.values()],
+  };
+}
