@@ -1,0 +1,84 @@
+import type { KeyValueBackend } from './key-value-backend';
+
+const DATABASE = 'pluvora';
+const STORE = 'keyValue';
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function completion(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
+  });
+}
+
+/** One database with one object store of texts, keyed by the store's keys. */
+export class IndexedDbKeyValueBackend implements KeyValueBackend {
+  private database: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly factory: IDBFactory = indexedDB,
+    private readonly name = DATABASE,
+  ) {}
+
+  async loadAll(): Promise<Record<string, string>> {
+    const transaction = (await this.open()).transaction(STORE, 'readonly');
+    const store = transaction.objectStore(STORE);
+    const [keys, values] = await Promise.all([
+      requestResult(store.getAllKeys()),
+      requestResult(store.getAll()),
+    ]);
+    const entries: Record<string, string> = {};
+    keys.forEach((key, index) => {
+      if (typeof key === 'string' && typeof values[index] === 'string')
+        entries[key] = values[index];
+    });
+    return entries;
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.change((store) => store.put(value, key));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.change((store) => store.delete(key));
+  }
+
+  private async change(apply: (store: IDBObjectStore) => void): Promise<void> {
+    // "strict" asks the browser to flush to disk before it reports the transaction complete.
+    const transaction = (await this.open()).transaction(STORE, 'readwrite', {
+      durability: 'strict',
+    });
+    const done = completion(transaction);
+    apply(transaction.objectStore(STORE));
+    await done;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this.factory.open(this.name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onsuccess = () => {
+        const database = request.result;
+        // Another tab upgrading the database: let it, and reopen on the next use.
+        database.onversionchange = () => {
+          database.close();
+          this.database = null;
+        };
+        resolve(database);
+      };
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error('the database is held open elsewhere'));
+    }).catch((error: unknown) => {
+      this.database = null;
+      throw error;
+    });
+    return this.database;
+  }
+}
