@@ -13,6 +13,9 @@ import { databasePlugin } from './db/plugin.js';
 import { mailerPlugin } from './mail/mailer.js';
 import { accountRoutes } from './routes/account.js';
 import { healthRoutes } from './routes/health.js';
+import { iconRoutes } from './routes/icons.js';
+import { manageRoutes } from './routes/manage.js';
+import { tokenRoutes } from './routes/token.js';
 import { manageRoutes } from './routes/manage.js';
 import { tokenRoutes } from './routes/token.js';
 import { syncRoutes } from './routes/sync.js';
@@ -68,6 +71,7 @@ export async function buildApp(
   await app.register(tokenRoutes);
   await app.register(accountRoutes);
   await app.register(manageRoutes);
+  await app.register(iconRoutes);
   await app.register(syncRoutes, { prefix: '/breeze/sync' });
   await app.register(webRoutes, { webRoot: config.webRoot });
   return app;
