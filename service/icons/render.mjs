@@ -1,8 +1,8 @@
 // Renders the weather pictures: each code is a stack of the drawings in src/, composed into one
 // 100 x 100 SVG and photographed with headless Chromium into png/<code>.png (transparent).
-// Run: node service/icons/render.mjs   (CHROMIUM_PATH overrides /usr/bin/chromium)
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// Run: node service/icons/render.mjs   (Chromium from CHROMIUM_PATH, else found on PATH)
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
@@ -57,9 +57,17 @@ function composed(code) {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${SIZE} ${SIZE}" width="${SIZE}" height="${SIZE}">${groups.join('')}</svg>`;
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-});
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
   mkdirSync(join(here, 'png'), { recursive: true });
@@ -70,7 +78,7 @@ try {
     const png = await page.locator('svg').screenshot({ omitBackground: true });
     writeFileSync(join(here, 'png', `${code}.png`), png);
   }
-  console.log(`rendered ${CODES.length} pictures into ${join(here, 'png')}`);
+  console.log(`rendered ${CODES.length} pictures into icons/png`);
 } finally {
   await browser.close();
 }
