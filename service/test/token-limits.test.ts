@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DIALECTS, startTestService, type TestService } from './dialects.js';
+
+const signIn = (app: FastifyInstance, username: string, remoteAddress = '127.0.0.1') =>
+  app.inject({
+    method: 'POST',
+    url: '/token',
+    remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({
+      grant_type: 'password',
+      username,
+      password: 'guess',
+      client_id: 'pluvora',
+    }).toString(),
+  });
+
+const forgot = (app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') =>
+  app.inject({
+    method: 'POST',
+    url: '/manage/ForgotPassword',
+    remoteAddress,
+    payload: { email },
+  });
+
+const register = (app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') =>
+  app.inject({
+    method: 'POST',
+    url: '/api/account/register',
+    remoteAddress,
+    payload: {
+      displayName: 'x',
+      email,
+      password: 'secret-42',
+      userName: email,
+      confirmPassword: 'x',
+    },
+  });
+
+const resetPage = (app: FastifyInstance, remoteAddress = '127.0.0.1') =>
+  app.inject({ url: '/manage/ResetPassword?token=guess', remoteAddress });
+
+async function statuses(count: number, send: () => Promise<{ statusCode: number }>) {
+  const seen: number[] = [];
+  for (let i = 0; i < count; i++) seen.push((await send()).statusCode);
+  return seen;
+}
+
+for (const dialect of DIALECTS) {
+  describe.skipIf(!dialect.available)(`${dialect.name}: rate limits`, () => {
+    let service: TestService;
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      vi.stubEnv('RATE_LIMIT_PER_CLIENT', '4');
+      vi.stubEnv('RATE_LIMIT_PER_ACCOUNT', '2');
+      service = await startTestService(dialect);
+      app = service.app;
+      vi.unstubAllEnvs();
+    });
+    afterAll(() => service?.close());
+
+    it('limits attempts on one address, whatever its letter case, from any client', async () => {
+      const seen = [
+        (await signIn(app, 'target@example.org', '10.0.0.1')).statusCode,
+        (await signIn(app, 'TARGET@example.org', '10.0.0.2')).statusCode,
+        (await signIn(app, 'target@example.org', '10.0.0.3')).statusCode,
+      ];
+      expect(seen).toEqual([400, 400, 429]);
+      expect((await signIn(app, 'someone-else@example.org', '10.0.0.3')).statusCode).toBe(400);
+    });
+
+    it.each([
+      ['token', (address: string, i: number) => signIn(app, `user${i}@example.org`, address)],
+      ['register', (address: string, i: number) => register(app, `user${i}@example.org`, address)],
+      [
+        'ForgotPassword',
+        (address: string, i: number) => forgot(app, `user${i}@example.org`, address),
+      ],
+      ['the reset page', (address: string) => resetPage(app, address)],
+    ])('limits %s per client address', async (_endpoint, send) => {
+      let i = 0;
+      const seen = await statuses(5, () => send('10.0.1.1', i++));
+      expect(seen.slice(0, 4)).not.toContain(429);
+      expect(seen[4]).toBe(429);
+      expect((await send('10.0.1.2', i++)).statusCode).not.toBe(429);
+    });
+
+    it('limits reset mails per address', async () => {
+      const seen = await statuses(3, () => forgot(app, 'mailbox@example.org', '10.0.2.1'));
+      expect(seen).toEqual([200, 200, 429]);
+    });
+  });
+}
