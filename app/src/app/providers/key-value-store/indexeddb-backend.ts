@@ -22,8 +22,9 @@ function completion(transaction: IDBTransaction): Promise<void> {
 export class IndexedDbKeyValueBackend implements KeyValueBackend {
   private database: Promise<IDBDatabase> | null = null;
 
+  /** Without a factory, the browser's own, looked up at first use. */
   constructor(
-    private readonly factory: IDBFactory = indexedDB,
+    private readonly factory?: IDBFactory,
     private readonly name = DATABASE,
   ) {}
 
@@ -62,7 +63,9 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
 
   private open(): Promise<IDBDatabase> {
     this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory.open(this.name, 1);
+      const factory = this.factory ?? globalThis.indexedDB;
+      if (!factory) throw new Error('this browser offers no IndexedDB');
+      const request = factory.open(this.name, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE);
       request.onsuccess = () => {
         const database = request.result;

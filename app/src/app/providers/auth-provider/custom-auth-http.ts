@@ -1,0 +1,51 @@
+import { HttpParams, type HttpInterceptorFn, type HttpRequest } from '@angular/common/http';
+import { inject } from '@angular/core';
+
+import { buildSettings } from '../../../environments/build-settings';
+import { AuthProvider } from './auth-provider';
+
+/** The entity cache's endpoint: the only address that is sent the user's access token. */
+export function syncEndpoint(): string {
+  return `${buildSettings.serviceBase}breeze/sync`;
+}
+
+function isSyncRequest(url: string): boolean {
+  const endpoint = syncEndpoint();
+  return url === endpoint || url.startsWith(`${endpoint}/`) || url.startsWith(`${endpoint}?`);
+}
+
+/** Bodies for which the HTTP client picks the right content type itself. */
+function isEncodedBody(body: unknown): boolean {
+  return (
+    body instanceof HttpParams ||
+    body instanceof URLSearchParams ||
+    (typeof FormData !== 'undefined' && body instanceof FormData) ||
+    (typeof Blob !== 'undefined' && body instanceof Blob) ||
+    body instanceof ArrayBuffer
+  );
+}
+
+function withBearer(request: HttpRequest<unknown>, token: string | null | undefined) {
+  return token
+    ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } })
+    : request.clone({ headers: request.headers.delete('Authorization') });
+}
+
+/**
+ * The app's HTTP rules: requests to the sync endpoint carry the stored access token as their one
+ * "Authorization" header (none when no token is stored); no other request is given one. A post
+ * without a content type is sent as JSON.
+ */
+export const customAuthHttp: HttpInterceptorFn = (request, next) => {
+  const sync = isSyncRequest(request.url);
+  if (sync) request = withBearer(request, inject(AuthProvider).tokenGetter()?.local_access_token);
+  if (
+    request.method === 'POST' &&
+    !request.headers.has('Content-Type') &&
+    !isEncodedBody(request.body)
+  ) {
+    const contentType = sync ? 'application/json; charset=utf-8' : 'application/json';
+    request = request.clone({ setHeaders: { 'Content-Type': contentType } });
+  }
+  return next(request);
+};

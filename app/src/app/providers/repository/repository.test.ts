@@ -1,0 +1,164 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { EntityQuery, EntityState } from 'breeze-client';
+
+import {
+  MemoryKeyValueBackend,
+  provideMemoryKeyValueStore,
+} from '../key-value-store/key-value-store.testing';
+import { KeyValueStore } from '../key-value-store/key-value-store';
+import { Repository, type RainGaugeEntity, type ReadingEntity } from './repository';
+
+/** A fresh app on the given durable entries, as after a restart. */
+function startApp(entries: Record<string, string> = {}) {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideMemoryKeyValueStore(entries),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+    ],
+  });
+  return {
+    repository: TestBed.inject(Repository),
+    store: TestBed.inject(KeyValueStore),
+    backend: TestBed.inject(MemoryKeyValueBackend),
+  };
+}
+
+function gauge(repository: Repository, guid: string, Name: string): RainGaugeEntity {
+  return repository.manager.createEntity('RainGauge', {
+    guid,
+    Name,
+    ModifiedTimeStamp: 1,
+  }) as RainGaugeEntity;
+}
+
+function reading(repository: Repository, guid: string, rainGauge: string): ReadingEntity {
+  return repository.manager.createEntity('Reading', {
+    guid,
+    RainGaugeGuid: rainGauge,
+    FromDate: new Date('2024-03-01T06:00:00Z'),
+    Qty: 2.5,
+    UserId: '',
+  }) as ReadingEntity;
+}
+
+function localReadings(repository: Repository): string[] {
+  return repository.manager
+    .executeQueryLocally(EntityQuery.from('Readings'))
+    .map((entity: ReadingEntity) => entity.guid)
+    .sort();
+}
+
+describe('Repository', () => {
+  it('keeps pending changes across a write and a restart', async () => {
+    const first = startApp();
+    const garden = gauge(first.repository, 'g1', 'Garden');
+    reading(first.repository, 'r1', 'g1');
+    reading(first.repository, 'r2', 'g1');
+    first.repository.manager.acceptChanges();
+    garden.Name = 'Back garden';
+    first.repository.manager.getEntityByKey('Reading', 'r1')!.entityAspect.setDeleted();
+    reading(first.repository, 'r3', 'g1');
+    (garden as { weather?: unknown }).weather = { cod: 200, weather: [{ icon: '01d' }] };
+
+    const saved = first.repository.putDataOffline();
+    // Written during the call.
+    const text = first.store.get('LocalEntities')!;
+    await saved;
+    expect(first.backend.entries.get('LocalEntities')).toBe(text);
+    expect(text).not.toContain('weather');
+
+    const next = startApp(Object.fromEntries(first.backend.entries));
+    await next.repository.makeOfflineDataAvailable();
+    const manager = next.repository.manager;
+    const restored = manager.getEntityByKey('RainGauge', 'g1') as RainGaugeEntity;
+    expect(restored.entityAspect.entityState).toBe(EntityState.Modified);
+    expect(restored.entityAspect.originalValues).toEqual({ Name: 'Garden' });
+    expect(restored).not.toHaveProperty('weather');
+    expect(manager.getEntityByKey('Reading', 'r1')!.entityAspect.entityState).toBe(
+      EntityState.Deleted,
+    );
+    expect(localReadings(next.repository)).toEqual(['r2', 'r3']);
+    expect(
+      manager
+        .getChanges()
+        .map(
+          (entity) =>
+            `${entity.entityAspect.entityState.name} ${entity.entityAspect.getKey().values[0]}`,
+        )
+        .sort(),
+    ).toEqual(['Added r3', 'Deleted r1', 'Modified g1']);
+  });
+
+  it('takes over the legacy keys, and removes them once their text is stored', async () => {
+    const earlier = startApp();
+    gauge(earlier.repository, 'legacy-gauge', 'Old');
+    const legacyText = earlier.repository.manager.exportEntities(undefined, {
+      includeMetadata: false,
+    }) as string;
+    const current = startApp();
+    gauge(current.repository, 'current-gauge', 'New');
+    const currentText = current.repository.manager.exportEntities(undefined, {
+      includeMetadata: false,
+    }) as string;
+
+    const app = startApp({
+      LocalEntities: currentText,
+      'ls.LocalEntities': legacyText,
+      LastSyncDate: '1700000000000',
+      'ls.LastSyncDate': '1600000000000',
+    });
+    await app.repository.makeOfflineDataAvailable();
+    await app.store.flush();
+    expect(Object.fromEntries(app.backend.entries)).toEqual({
+      LocalEntities: legacyText,
+      LastSyncDate: '1600000000000',
+    });
+    expect(
+      app.repository.manager.getEntities().map((entity) => (entity as RainGaugeEntity).guid),
+    ).toEqual(['legacy-gauge']);
+  });
+
+  it.each([
+    ['no stored text', {}],
+    ['an empty text', { LocalEntities: '' }],
+    ['a text that is not JSON', { LocalEntities: '{"entityGroupMap":' }],
+    ['JSON that is no export', { LocalEntities: '[1,2]' }],
+  ])('fails the load on %s, silently, with an empty cache', async (_case, entries) => {
+    const log = vi.spyOn(console, 'log');
+    const error = vi.spyOn(console, 'error');
+    const app = startApp({ ...entries, 'ls.LastSyncDate': '1600000000000' });
+    await expect(app.repository.makeOfflineDataAvailable()).rejects.toBeUndefined();
+    await app.store.flush();
+    expect(app.repository.manager.getEntities()).toEqual([]);
+    expect(Object.fromEntries(app.backend.entries)).toEqual({
+      ...entries,
+      LastSyncDate: '1600000000000',
+    });
+    expect(log).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+    log.mockRestore();
+    error.mockRestore();
+  });
+
+  it('fails a write of an empty export, and a refused one, keeping the previous text', async () => {
+    const app = startApp({ LocalEntities: 'previous' });
+    gauge(app.repository, 'g1', 'Garden');
+    const exportEntities = vi
+      .spyOn(app.repository.manager, 'exportEntities')
+      .mockReturnValueOnce('');
+    await expect(app.repository.putDataOffline()).rejects.toBeUndefined();
+    expect(app.store.get('LocalEntities')).toBe('previous');
+    exportEntities.mockRestore();
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    app.backend.failure = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await expect(app.repository.putDataOffline()).rejects.toBeUndefined();
+    expect(app.backend.entries.get('LocalEntities')).toBe('previous');
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
+  });
+});

@@ -1,0 +1,85 @@
+import { Injectable, inject } from '@angular/core';
+import type { RainGauge, Reading } from '@pluvora/model';
+import { embeddedSchemaText } from '@pluvora/model';
+import {
+  DataService,
+  EntityManager,
+  LocalQueryComparisonOptions,
+  MetadataStore,
+  type Entity,
+} from 'breeze-client';
+
+import { buildSettings } from '../../../environments/build-settings';
+import { KeyValueStore } from '../key-value-store/key-value-store';
+import { EntityCacheSetup } from './entity-cache-setup';
+
+export type RainGaugeEntity = RainGauge & Entity;
+export type ReadingEntity = Reading & Entity;
+
+export const LOCAL_ENTITIES_KEY = 'LocalEntities';
+export const LAST_SYNC_DATE_KEY = 'LastSyncDate';
+const LEGACY_LOCAL_ENTITIES_KEY = 'ls.LocalEntities';
+const LEGACY_LAST_SYNC_DATE_KEY = 'ls.LastSyncDate';
+
+/** Owner of the entity cache and of its copy under "LocalEntities". */
+@Injectable({ providedIn: 'root' })
+export class Repository {
+  private readonly store = inject(KeyValueStore);
+  readonly manager: EntityManager;
+
+  constructor() {
+    inject(EntityCacheSetup);
+    // Breeze's default text comparison, chosen on purpose: equality ignores letter case and
+    // surrounding blanks (so "Garden" and "garden " count as the same gauge name), and ordering
+    // by name ignores letter case ("apple" before "Zebra").
+    const metadataStore = new MetadataStore({
+      localQueryComparisonOptions: LocalQueryComparisonOptions.caseInsensitiveSQL,
+    });
+    metadataStore.importMetadata(embeddedSchemaText);
+    const dataService = new DataService({
+      serviceName: `${buildSettings.serviceBase}breeze/sync`,
+      hasServerMetadata: false,
+    });
+    this.manager = new EntityManager({ dataService, metadataStore });
+  }
+
+  /**
+   * Writes the whole cache, with its change states, under "LocalEntities" during the call;
+   * the result fails (with no value) when the export is empty or the store refuses the write.
+   */
+  putDataOffline(): Promise<void> {
+    const exported = this.manager.exportEntities(undefined, { includeMetadata: false });
+    if (typeof exported !== 'string' || exported.length === 0) return Promise.reject();
+    return this.store
+      .set(LOCAL_ENTITIES_KEY, exported)
+      .then((written) => (written ? undefined : Promise.reject()));
+  }
+
+  /**
+   * Takes over the legacy keys, then imports "LocalEntities" into the cache, during the call;
+   * fails (with no value) when there is no text or the import cannot read it.
+   */
+  makeOfflineDataAvailable(): Promise<void> {
+    this.takeOverLegacy(LEGACY_LAST_SYNC_DATE_KEY, LAST_SYNC_DATE_KEY);
+    this.takeOverLegacy(LEGACY_LOCAL_ENTITIES_KEY, LOCAL_ENTITIES_KEY);
+    const text = this.store.get(LOCAL_ENTITIES_KEY);
+    if (!text) return Promise.reject();
+    try {
+      this.manager.importEntities(text);
+    } catch {
+      // Leave nothing half-imported behind.
+      this.manager.clear();
+      return Promise.reject();
+    }
+    return Promise.resolve();
+  }
+
+  private takeOverLegacy(legacyKey: string, key: string): void {
+    const text = this.store.get(legacyKey);
+    if (!text) return;
+    // The legacy key goes only once its text is safely under the new one.
+    void this.store.set(key, text).then((written) => {
+      if (written) void this.store.remove(legacyKey);
+    });
+  }
+}

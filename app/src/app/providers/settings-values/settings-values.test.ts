@@ -1,0 +1,64 @@
+import { TestBed } from '@angular/core/testing';
+
+import {
+  MemoryKeyValueBackend,
+  provideMemoryKeyValueStore,
+} from '../key-value-store/key-value-store.testing';
+import { SettingsValues } from './settings-values';
+
+function start(entries: Record<string, string> = {}) {
+  TestBed.configureTestingModule({ providers: provideMemoryKeyValueStore(entries) });
+  return {
+    settings: TestBed.inject(SettingsValues),
+    backend: TestBed.inject(MemoryKeyValueBackend),
+  };
+}
+
+const DEFAULT_TEXT = '{"gaugeUnit":"mm","wifi":true,"carrier":false}';
+
+describe('SettingsValues', () => {
+  it('writes the defaults, in order, on a first run', async () => {
+    const { settings, backend } = start();
+    expect([settings.gaugeUnit, settings.wifi, settings.carrier, settings.unit()]).toEqual([
+      'mm',
+      true,
+      false,
+      'mm',
+    ]);
+    await Promise.resolve();
+    expect(backend.entries.get('settings')).toBe(DEFAULT_TEXT);
+  });
+
+  it('writes the whole record at once when a member is set', () => {
+    const { settings } = start({ settings: DEFAULT_TEXT });
+    settings.gaugeUnit = 'in';
+    expect(settings.unit()).toBe('in');
+    expect(settings.getSettings()).toEqual({ gaugeUnit: 'in', wifi: true, carrier: false });
+    settings.carrier = true;
+    expect(settings.getSettings()).toEqual({ gaugeUnit: 'in', wifi: true, carrier: true });
+  });
+
+  it('uses a stored record that lacks members unchanged; a missing wifi counts as off', () => {
+    const { settings, backend } = start({ settings: '{"gaugeUnit":"in"}' });
+    expect([settings.gaugeUnit, settings.wifi, settings.carrier, settings.unit()]).toEqual([
+      'in',
+      false,
+      false,
+      'in',
+    ]);
+    expect(backend.entries.get('settings')).toBe('{"gaugeUnit":"in"}');
+  });
+
+  it.each(['{"gaugeUnit":', 'mm', '42', '["mm"]'])(
+    'replaces a damaged text %j with the defaults and says so',
+    async (damaged) => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { settings, backend } = start({ settings: damaged });
+      expect([settings.gaugeUnit, settings.wifi, settings.carrier]).toEqual(['mm', true, false]);
+      await Promise.resolve();
+      expect(backend.entries.get('settings')).toBe(DEFAULT_TEXT);
+      expect(log).toHaveBeenCalledTimes(1);
+      log.mockRestore();
+    },
+  );
+});

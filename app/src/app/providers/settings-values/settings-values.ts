@@ -1,0 +1,98 @@
+import { Injectable, inject, signal } from '@angular/core';
+
+import { KeyValueStore } from '../key-value-store/key-value-store';
+
+export type GaugeUnit = 'mm' | 'in';
+
+/** The user's settings as stored under "settings"; a stored record may lack members. */
+export interface SettingsRecord {
+  gaugeUnit?: GaugeUnit;
+  wifi?: boolean;
+  carrier?: boolean;
+}
+
+const SETTINGS_KEY = 'settings';
+
+function defaultSettings(): SettingsRecord {
+  return { gaugeUnit: 'mm', wifi: true, carrier: false };
+}
+
+function isRecord(value: unknown): value is SettingsRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The user's settings: read once at creation, written whole on every change. */
+@Injectable({ providedIn: 'root' })
+export class SettingsValues {
+  private readonly store = inject(KeyValueStore);
+  private record: SettingsRecord = defaultSettings();
+  /** The gauge unit for templates, in step with `gaugeUnit`. */
+  readonly unit = signal<GaugeUnit>('mm');
+
+  constructor() {
+    let stored: SettingsRecord | null;
+    try {
+      stored = this.getSettings();
+    } catch {
+      console.log('The stored settings could not be read; the defaults are used and stored.');
+      stored = null;
+    }
+    if (stored) {
+      this.adopt(stored);
+    } else {
+      void this.setSettings(defaultSettings());
+    }
+  }
+
+  /** A record without a valid unit shows "mm"; the record itself is left as stored. */
+  get gaugeUnit(): GaugeUnit {
+    return this.record.gaugeUnit === 'in' ? 'in' : 'mm';
+  }
+  set gaugeUnit(unit: GaugeUnit) {
+    this.change({ gaugeUnit: unit });
+  }
+
+  /** Synchronisation may use a Wi-Fi-like network; a missing member counts as off. */
+  get wifi(): boolean {
+    return this.record.wifi === true;
+  }
+  set wifi(allowed: boolean) {
+    this.change({ wifi: allowed });
+  }
+
+  /** Synchronisation may use a mobile network; a missing member counts as off. */
+  get carrier(): boolean {
+    return this.record.carrier === true;
+  }
+  set carrier(allowed: boolean) {
+    this.change({ carrier: allowed });
+  }
+
+  /**
+   * The stored record, or null when "settings" holds no text (or the text null).
+   * Throws when the text is not a JSON object.
+   */
+  getSettings(): SettingsRecord | null {
+    const text = this.store.get(SETTINGS_KEY);
+    if (!text) return null;
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null) return null;
+    if (!isRecord(parsed)) throw new Error('the stored settings are not a record');
+    return parsed;
+  }
+
+  /** Makes `record` the settings and stores it; resolves to whether the write was durable. */
+  setSettings(record: SettingsRecord): Promise<boolean> {
+    this.adopt({ ...record });
+    return this.store.set(SETTINGS_KEY, JSON.stringify(this.record));
+  }
+
+  private change(members: SettingsRecord): void {
+    void this.setSettings({ ...this.record, ...members });
+  }
+
+  private adopt(record: SettingsRecord): void {
+    this.record = record;
+    this.unit.set(this.gaugeUnit);
+  }
+}
