@@ -109,6 +109,16 @@ for (const dialect of DIALECTS) {
       });
       expect(reply.statusCode).toBe(400);
       expect(reply.json().error).toBe('invalid_request');
+      const unparsable = await app.inject({
+        method: 'POST',
+        url: '/token',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"grant_type":',
+      });
+      expect(unparsable.json()).toEqual({
+        error: 'invalid_request',
+        error_description: expect.any(String),
+      });
     });
 
     it('rotates refresh tokens: the old one lasts until the new one is used', async () => {

@@ -17,6 +17,34 @@ export interface TokenAnswer {
   '.expires': string;
 }
 
+/** Response schema of a successful grant: nothing beyond these members leaves the service. */
+export const TOKEN_ANSWER_SCHEMA = {
+  type: 'object',
+  properties: {
+    access_token: { type: 'string' },
+    token_type: { type: 'string' },
+    expires_in: { type: 'integer' },
+    refresh_token: { type: 'string' },
+    userName: { type: 'string' },
+    userGuid: { type: 'string' },
+    displayName: { type: 'string' },
+    '.issued': { type: 'string' },
+    '.expires': { type: 'string' },
+  },
+} as const;
+
+/** Response schema of a refused grant. */
+export const OAUTH_ERROR_SCHEMA = {
+  type: 'object',
+  properties: { error: { type: 'string' }, error_description: { type: 'string' } },
+} as const;
+
+/** Response schema of the other 4xx and 5xx answers. */
+export const MESSAGE_SCHEMA = {
+  type: 'object',
+  properties: { message: { type: 'string' } },
+} as const;
+
 export interface TokenAccount {
   id: string;
   email: string;

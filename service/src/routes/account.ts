@@ -7,7 +7,7 @@ import {
   verifyExternalToken,
 } from '../auth/providers.js';
 import { bodyAddress } from '../auth/rate-limits.js';
-import { issueTokens } from '../auth/tokens.js';
+import { issueTokens, MESSAGE_SCHEMA, TOKEN_ANSWER_SCHEMA } from '../auth/tokens.js';
 import {
   externalAccountKey,
   insertUser,
@@ -147,6 +147,11 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   }
 
   const externalLimit = app.credentialLimit('external');
+  const externalResponses = {
+    200: TOKEN_ANSWER_SCHEMA,
+    '4xx': MESSAGE_SCHEMA,
+    '5xx': MESSAGE_SCHEMA,
+  } as const;
 
   app.get<{ Querystring: { provider?: string; externalAccessToken?: string } }>(
     '/api/account/ObtainLocalAccessToken',
@@ -156,6 +161,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           properties: { provider: anyText, externalAccessToken: anyText },
         },
+        response: externalResponses,
       },
       preHandler: externalLimit,
     },
@@ -197,6 +203,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
             externalAccessToken: anyText,
           },
         },
+        response: externalResponses,
       },
       preHandler: externalLimit,
     },
@@ -250,7 +257,21 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { code?: string } }>(
     '/api/account/GetGoogleRefreshToken',
     {
-      schema: { querystring: { type: 'object', properties: { code: anyText } } },
+      schema: {
+        querystring: { type: 'object', properties: { code: anyText } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              access_token: { type: 'string' },
+              '.issued': { type: 'string' },
+              expires_in: { type: 'number' },
+            },
+          },
+          '4xx': MESSAGE_SCHEMA,
+          '5xx': MESSAGE_SCHEMA,
+        },
+      },
       preHandler: externalLimit,
     },
     async (request, reply) => {

@@ -1,8 +1,14 @@
 import formbody from '@fastify/formbody';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { verifyPassword } from '../auth/passwords.js';
 import { bodyAddress } from '../auth/rate-limits.js';
-import { issueTokens, refreshTokens } from '../auth/tokens.js';
+import {
+  issueTokens,
+  MESSAGE_SCHEMA,
+  OAUTH_ERROR_SCHEMA,
+  refreshTokens,
+  TOKEN_ANSWER_SCHEMA,
+} from '../auth/tokens.js';
 import { normalizeEmail } from '../auth/users.js';
 
 export const CLIENT_ID = 'pluvora';
@@ -21,6 +27,18 @@ const textField = { type: 'string', maxLength: 4096 } as const;
 /** "token": the password grant and the refresh grant, form-encoded as OAuth 2 has it. */
 export const tokenRoutes: FastifyPluginAsync = async (app) => {
   await app.register(formbody);
+  // Requests that fail before the handler (a body that does not parse, say) still get OAuth errors.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: 'Internal Server Error' });
+    }
+    return reply
+      .code(400)
+      .header('cache-control', 'no-store')
+      .send({ error: 'invalid_request', error_description: 'The request is malformed.' });
+  });
 
   app.post<{ Body: Record<string, string | undefined> }>(
     '/token',
@@ -37,6 +55,7 @@ export const tokenRoutes: FastifyPluginAsync = async (app) => {
             client_id: textField,
           },
         },
+        response: { 200: TOKEN_ANSWER_SCHEMA, 400: OAUTH_ERROR_SCHEMA, 429: MESSAGE_SCHEMA },
       },
       preHandler: app.credentialLimit('token', bodyAddress('username')),
     },
