@@ -1,6 +1,5 @@
 // The CSV text of a gauge's readings and the name of its file. Dates are written in the device's
 // local time.
-import { format } from 'date-fns';
 
 /** The fields of a reading that the export writes. */
 export interface CsvReading {
@@ -32,6 +31,18 @@ function numberText(value: number | null): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 }
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "YYYY/MM/DD" of the local calendar date. */
+function localDate(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}/${two(date.getMonth() + 1)}/${two(date.getDate())}`;
+}
+
+/** "HH:mm" of the local time of day, on the 24-hour clock. */
+function localTime(date: Date): string {
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
 function line(fields: string[]): string {
   return fields.map(field).join(',');
 }
@@ -46,8 +57,8 @@ export function prepCsvData(readings: readonly CsvReading[]): string {
     const start = validDate(reading.FromDate);
     lines.push(
       line([
-        start ? format(start, 'yyyy/MM/dd') : '',
-        start ? format(start, 'HH:mm') : '',
+        start ? localDate(start) : '',
+        start ? localTime(start) : '',
         numberText(reading.Duration),
         numberText(reading.Qty),
         reading.Notes ?? '',

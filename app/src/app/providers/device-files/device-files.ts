@@ -63,3 +63,8 @@ export class DownloadDeviceFiles extends DeviceFiles {
     return 'downloaded';
   }
 }
+
+/** An error's text for the log line of a failed file write. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
