@@ -16,8 +16,6 @@ import { healthRoutes } from './routes/health.js';
 import { iconRoutes } from './routes/icons.js';
 import { manageRoutes } from './routes/manage.js';
 import { tokenRoutes } from './routes/token.js';
-import { manageRoutes } from './routes/manage.js';
-import { tokenRoutes } from './routes/token.js';
 import { syncRoutes } from './routes/sync.js';
 import { webRoutes } from './routes/web.js';
 
