@@ -1,0 +1,123 @@
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import {
+  AlertController,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { download } from 'ionicons/icons';
+
+import { DeviceFiles, errorText } from '../../providers/device-files/device-files';
+import { GaugesData } from '../../providers/gauges-data/gauges-data';
+import { ReadingsData } from '../../providers/readings-data/readings-data';
+import type { RainGaugeEntity } from '../../providers/repository/repository';
+import { NoGaugesAlert } from '../chart/no-gauges-alert';
+import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './csv';
+
+/** Writes all readings of one gauge to a CSV file named after the gauge. */
+@Component({
+  selector: 'page-export',
+  templateUrl: './export.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class ExportPage implements OnInit {
+  private readonly gaugesData = inject(GaugesData);
+  private readonly readingsData = inject(ReadingsData);
+  private readonly files = inject(DeviceFiles);
+  private readonly alerts = inject(AlertController);
+  private readonly noGaugesAlert = inject(NoGaugesAlert);
+
+  readonly raingauges = signal<RainGaugeEntity[]>([]);
+  readonly selectedGauge = signal<RainGaugeEntity | undefined>(undefined);
+
+  constructor() {
+    addIcons({ download });
+  }
+
+  ngOnInit(): void {
+    void this.loadGauges();
+  }
+
+  private async loadGauges(): Promise<void> {
+    const gauges = await this.gaugesData.getRainGauges();
+    this.raingauges.set(gauges);
+    if (gauges.length === 0) {
+      await this.noGaugesAlert.present(
+        'There is no rain gauges available. First add gauges to export readings.',
+      );
+    } else if (!this.selectedGauge()) {
+      this.selectedGauge.set(gauges[0]);
+    }
+  }
+
+  gaugeChange(gauge: RainGaugeEntity): void {
+    this.selectedGauge.set(gauge);
+  }
+
+  prepCsvData(readings: readonly CsvReading[]): string {
+    return prepCsvData(readings);
+  }
+
+  async exportReadings(): Promise<void> {
+    const gauge = this.selectedGauge();
+    if (!gauge) return;
+    let readings: CsvReading[];
+    try {
+      readings = await this.readingsData.getReadings({ RainGaugeGuid: gauge.guid });
+    } catch (error) {
+      console.error('The readings to export could not be read', error);
+      return;
+    }
+    const fileName = csvFileName(gauge.Name);
+    try {
+      const saved = await this.files.saveText(
+        fileName,
+        this.prepCsvData(readings),
+        CSV_CONTENT_TYPE,
+      );
+      if (saved === 'written') {
+        const alert = await this.alerts.create({
+          header: 'Export',
+          subHeader: `Your ${fileName} file is located on your device storage.`,
+          buttons: ['OK'],
+        });
+        await alert.present();
+      }
+    } catch (error) {
+      console.error(`Failed file read: ${errorText(error)}`);
+    }
+  }
+
+  protected sameGauge = (a?: RainGaugeEntity, b?: RainGaugeEntity): boolean =>
+    !!a && !!b && a.guid === b.guid;
+
+  protected onGauge(gauge: RainGaugeEntity | undefined): void {
+    if (gauge) this.gaugeChange(gauge);
+  }
+}
