@@ -1,0 +1,148 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { EntityQuery, core } from 'breeze-client';
+import { EMPTY, map, type Observable } from 'rxjs';
+
+import { buildSettings } from '../../../environments/build-settings';
+import { USER_KEY, parseUserRecord } from '../auth-provider/auth-provider';
+import { KeyValueStore } from '../key-value-store/key-value-store';
+import { Repository, type RainGaugeEntity } from '../repository/repository';
+
+/** The gauge editor's plain record; `addNewGauge` completes it. */
+export interface NewGaugeItem {
+  Name: string | null;
+  Size: number | null;
+  Notes: string | null;
+  Latitude: number | null;
+  Longitude: number | null;
+  guid?: string;
+  ModifiedTimeStamp?: number;
+  UserId?: string | null;
+}
+
+/** A gauge with its current weather, which lives on the object only and is never stored. */
+type GaugeWithWeather = RainGaugeEntity & { weather?: unknown };
+
+/** A coordinate counts when it holds a number other than 0; no value and "" count as missing. */
+function coordinate(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) && number !== 0 ? number : null;
+}
+
+function hasPosition(gauge: RainGaugeEntity): boolean {
+  return coordinate(gauge.Latitude) !== null && coordinate(gauge.Longitude) !== null;
+}
+
+/** The weather service's answer for a position it does not know. */
+function isNotFound(answer: unknown): boolean {
+  return String((answer as { cod?: unknown } | null)?.cod) === '404';
+}
+
+/** Reads and changes the rain gauges in the entity cache; adds the weather at their positions. */
+@Injectable({ providedIn: 'root' })
+export class GaugesData {
+  private readonly repository = inject(Repository);
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KeyValueStore);
+
+  /**
+   * All gauges, by name. With `addWeather`, each gauge that has a position is sent for its
+   * weather, which lands on the gauge as `weather` when it arrives; the list does not wait.
+   */
+  async getRainGauges(addWeather = false): Promise<RainGaugeEntity[]> {
+    const gauges = await this.localQuery(EntityQuery.from('RainGauges').orderBy('Name'));
+    if (addWeather) {
+      for (const gauge of gauges.filter(hasPosition)) this.addWeather(gauge);
+    }
+    return gauges;
+  }
+
+  /** The current weather at the gauge's position, once; nothing when no API key is set. */
+  getWeather(gauge: RainGaugeEntity): Observable<unknown> {
+    if (!buildSettings.weatherApiKey) return EMPTY;
+    const url =
+      `${buildSettings.weatherBase}data/2.5/weather` +
+      `?lat=${String(gauge.Latitude)}&lon=${String(gauge.Longitude)}` +
+      `&appid=${encodeURIComponent(buildSettings.weatherApiKey)}`;
+    // Parsed here, so that a body that is not JSON fails the stream like any other failure.
+    return this.http
+      .get(url, { responseType: 'text' })
+      .pipe(map((body): unknown => JSON.parse(body)));
+  }
+
+  /** The gauge with this guid, from the cache when it holds it. */
+  async getRainGaugeById(guid: string): Promise<RainGaugeEntity | undefined> {
+    try {
+      const found = await this.repository.manager.fetchEntityByKey('RainGauge', guid, true);
+      return (found.entity as RainGaugeEntity | null) ?? undefined;
+    } catch (error) {
+      console.error(`Could not find rain gauge ${guid}:`, error);
+      return undefined;
+    }
+  }
+
+  /** Whether a gauge (not one marked deleted) bears this name, compared as the cache compares texts. */
+  async checkIfGaugeNameExist(nameToCheck: string): Promise<boolean> {
+    const query = EntityQuery.from('RainGauges').where('Name', '==', nameToCheck).take(1);
+    return (await this.localQuery(query)).length > 0;
+  }
+
+  /** Gives every gauge this owner, then writes the cache. */
+  async setAllGaugesToUser(userGuid: string): Promise<void> {
+    for (const gauge of await this.localQuery(EntityQuery.from('RainGauges'))) {
+      gauge.UserId = userGuid;
+    }
+    this.save();
+  }
+
+  /**
+   * Completes `item` (guid, creation time and, when a user record is stored, its owner) and
+   * creates the gauge from it, in the added state. Does not save.
+   */
+  addNewGauge(item: NewGaugeItem): RainGaugeEntity {
+    item.guid = core.getUuid();
+    item.ModifiedTimeStamp = Date.now();
+    const stored = parseUserRecord(this.store.get(USER_KEY));
+    if (stored) item.UserId = stored.userGuid;
+    // A fresh values object: the cache keeps a reference to the one it is given.
+    const values = {
+      guid: item.guid,
+      Name: item.Name,
+      Size: item.Size,
+      Notes: item.Notes,
+      Latitude: item.Latitude,
+      Longitude: item.Longitude,
+      ModifiedTimeStamp: item.ModifiedTimeStamp,
+      ...(item.UserId !== undefined ? { UserId: item.UserId } : {}),
+    };
+    return this.repository.manager.createEntity('RainGauge', values) as RainGaugeEntity;
+  }
+
+  /** Marks the gauge deleted and writes the cache; the caller deletes its readings first. */
+  deleteGauge(item: RainGaugeEntity): void {
+    item.entityAspect.setDeleted();
+    this.save();
+  }
+
+  /** Writes the cache to the key-value store during the call; the outcome is not awaited. */
+  save(): void {
+    this.repository.putDataOffline().catch(() => undefined);
+  }
+
+  private async localQuery(query: EntityQuery): Promise<RainGaugeEntity[]> {
+    return this.repository.manager.executeQueryLocally(query) as RainGaugeEntity[];
+  }
+
+  private addWeather(gauge: GaugeWithWeather): void {
+    this.getWeather(gauge).subscribe({
+      next: (answer) => {
+        if (!isNotFound(answer)) gauge.weather = answer;
+      },
+      error: (error: unknown) => {
+        const reason = (error as { message?: unknown } | null)?.message ?? String(error);
+        console.log(`No weather for rain gauge ${gauge.Name ?? gauge.guid}: ${String(reason)}`);
+      },
+    });
+  }
+}
