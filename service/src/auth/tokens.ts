@@ -70,6 +70,17 @@ export async function issueTokens(
   const accessToken = newOpaqueToken();
   const refreshToken = newOpaqueToken();
   const refreshHash = hashToken(refreshToken);
+  // Expired tokens of the account are of no use, not even for reuse detection.
+  await db
+    .deleteFrom('access_tokens')
+    .where('user_id', '=', account.id)
+    .where('expires_at', '<=', issued)
+    .execute();
+  await db
+    .deleteFrom('refresh_tokens')
+    .where('user_id', '=', account.id)
+    .where('expires_at', '<=', issued)
+    .execute();
   await db
     .insertInto('access_tokens')
     .values({
