@@ -142,6 +142,27 @@ for (const dialect of DIALECTS) {
       );
     });
 
+    it('leaves one live successor when the same token is refreshed several times at once', async () => {
+      const account = await registerAndSignIn(app);
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, () => postToken(app, refreshGrant(account.refreshToken))),
+      );
+      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200]);
+      const successors = answers.map((answer) => answer.json().refresh_token as string);
+      const rows = await app.db.kysely
+        .selectFrom('refresh_tokens')
+        .select(['revoked'])
+        .where('user_id', '=', account.userGuid)
+        .where('replaced_by', 'is', null)
+        .execute();
+      expect(rows.map((row) => Number(row.revoked)).sort()).toEqual([0, 1, 1, 1]);
+      const outcomes = [];
+      for (const token of successors) {
+        outcomes.push((await postToken(app, refreshGrant(token))).statusCode);
+      }
+      expect(outcomes.sort()).toEqual([200, 400, 400, 400]);
+    });
+
     it('revokes the whole sign-in when a replaced token comes back after its successor was used', async () => {
       const other = await registerAndSignIn(app);
       const first = await registerAndSignIn(app);
