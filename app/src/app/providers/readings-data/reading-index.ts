@@ -87,7 +87,7 @@ export class ReadingIndex {
   private comparison = '';
 
   constructor(
-    private readonly manager: EntityManager,
+    readonly manager: EntityManager,
     private readonly readingType = READING_TYPE,
   ) {
     this.rebuild();

@@ -1,0 +1,106 @@
+import {
+  amountOf,
+  dateTextOf,
+  durationOf,
+  existingReadingFields,
+  fromDateOf,
+  newReadingFields,
+  shareText,
+  timeTextOf,
+} from './reading-fields';
+
+describe('the reading editor fields', () => {
+  const now = new Date(2016, 4, 3, 8, 15);
+
+  it.each([
+    [
+      'a new reading from the add button',
+      newReadingFields(undefined, now),
+      ['2016-05-03', '12:00', '24:00'],
+    ],
+    [
+      'a new reading for a tapped day',
+      newReadingFields('2015-12-31', now),
+      ['2015-12-31', '12:00', '24:00'],
+    ],
+    [
+      'a new reading with an empty day',
+      newReadingFields('', now),
+      ['2016-05-03', '12:00', '24:00'],
+    ],
+    [
+      'an existing reading of 6 hours',
+      existingReadingFields({ FromDate: new Date(2016, 0, 1, 0, 30), Duration: 6 }),
+      ['2016-01-01', '00:30', '06:00'],
+    ],
+    [
+      'an existing reading from 23:30',
+      existingReadingFields({ FromDate: new Date(2016, 2, 27, 23, 30, 45), Duration: 24 }),
+      ['2016-03-27', '23:30', '24:00'],
+    ],
+  ])('%s', (_name, fields, [theDate, theTime, theDuration]) => {
+    expect(fields).toEqual({ theDate, theTime, theDuration });
+  });
+
+  it.each([
+    ['midday', '2016-05-03', '12:00', new Date(2016, 4, 3, 12, 0, 0, 0)],
+    ['23:30, seconds dropped', '2016-03-27', '23:30', new Date(2016, 2, 27, 23, 30, 0, 0)],
+    ['on the day Sydney springs forward', '2016-10-02', '01:00', new Date(2016, 9, 2, 1, 0, 0, 0)],
+  ])('saves %s as that local time with seconds 0', (_name, theDate, theTime, expected) => {
+    const from = fromDateOf(theDate, theTime);
+    expect(from?.getTime()).toBe(expected.getTime());
+    expect(from?.getSeconds()).toBe(0);
+    expect(from?.getMilliseconds()).toBe(0);
+  });
+
+  it.each([
+    ['24:00', 24],
+    ['06:00', 6],
+    ['01:00', 1],
+  ])('the hours field %s saves as %i', (text, hours) => {
+    expect(durationOf(text)).toBe(hours);
+  });
+
+  it.each([
+    ['2016-05-03', '2016-05-03', null],
+    ['2016-05-03T13:47:00', '2016-05-03', '13:47'],
+    ['13:47', null, '13:47'],
+    [undefined, null, null],
+  ])('reads the picker value %s', (value, date, time) => {
+    expect([dateTextOf(value), timeTextOf(value)]).toEqual([date, time]);
+  });
+
+  it.each([
+    ['', null],
+    [null, null],
+    ['0', 0],
+    [0, 0],
+    ['12.5', 12.5],
+    ['-1', null],
+    ['abc', null],
+  ])('the amount %j counts as %j', (text, amount) => {
+    expect(amountOf(text)).toBe(amount);
+  });
+});
+
+describe('the share text', () => {
+  it.each([
+    [
+      { Qty: 12.5, FromDate: new Date(2016, 4, 3, 12) },
+      'mm',
+      'Measured 12.5mm rainfall from Tue May 03 2016',
+    ],
+    [
+      { Qty: 0.5, FromDate: new Date(2016, 0, 1, 0, 30) },
+      'in',
+      'Measured 0.5in rainfall from Fri Jan 01 2016',
+    ],
+    [
+      { Qty: 0, FromDate: new Date(2015, 11, 31, 23, 59) },
+      'mm',
+      'Measured 0mm rainfall from Thu Dec 31 2015',
+    ],
+  ])('of %o in %s', (reading, unit, text) => {
+    expect(shareText(reading, unit)).toBe(text);
+  });
+});

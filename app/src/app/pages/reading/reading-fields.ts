@@ -1,0 +1,78 @@
+// The reading editor's field texts and what Save makes of them, as plain functions.
+import { format, isValid, parse } from 'date-fns';
+
+/** The editor's date, start-time and hours fields. */
+export interface ReadingFields {
+  /** "YYYY-MM-DD" */
+  theDate: string;
+  /** "HH:mm", 24-hour clock */
+  theTime: string;
+  /** The hours with two digits and ":00", e.g. "06:00" */
+  theDuration: string;
+}
+
+export const NEW_READING_TIME = '12:00';
+export const NEW_READING_DURATION = 24;
+
+/** The hours field's text for a duration: 6 gives "06:00", 24 gives "24:00". */
+export function durationText(hours: number | null | undefined): string {
+  return `${`0${hours ?? ''}`.slice(-2)}:00`;
+}
+
+/** The fields of a new reading: "forDate" or today, 12:00, 24 hours. */
+export function newReadingFields(forDate: string | undefined, now = new Date()): ReadingFields {
+  return {
+    theDate: forDate ? forDate : format(now, 'yyyy-MM-dd'),
+    theTime: NEW_READING_TIME,
+    theDuration: durationText(NEW_READING_DURATION),
+  };
+}
+
+/** The fields of an existing reading, from its FromDate in local time and its Duration. */
+export function existingReadingFields(reading: {
+  FromDate: Date | null;
+  Duration: number | null;
+}): ReadingFields {
+  const from = reading.FromDate ?? new Date();
+  return {
+    theDate: format(from, 'yyyy-MM-dd'),
+    theTime: format(from, 'HH:mm'),
+    theDuration: durationText(reading.Duration),
+  };
+}
+
+/** The local date and time of the two fields, seconds 0; null when they do not name one. */
+export function fromDateOf(theDate: string, theTime: string): Date | null {
+  const from = parse(`${theDate} ${theTime}`, 'yyyy-MM-dd HH:mm', new Date());
+  return isValid(from) ? from : null;
+}
+
+/** The whole number of hours at the start of the hours field: "06:00" gives 6. */
+export function durationOf(theDuration: string): number {
+  return parseInt(theDuration, 10);
+}
+
+/** "YYYY-MM-DD" out of a date picker's value, which may carry a time too. */
+export function dateTextOf(value: unknown): string | null {
+  const match = typeof value === 'string' ? /^(\d{4}-\d\d-\d\d)/.exec(value) : null;
+  return match ? match[1] : null;
+}
+
+/** "HH:mm" out of a time picker's value ("13:47", or an ISO date-time). */
+export function timeTextOf(value: unknown): string | null {
+  const match = typeof value === 'string' ? /(?:^|T)(\d\d:\d\d)/.exec(value) : null;
+  return match ? match[1] : null;
+}
+
+/** "Measured 12.5mm rainfall from Tue May 03 2016" */
+export function shareText(reading: { Qty: number | null; FromDate: Date | null }, unit: string) {
+  const day = reading.FromDate ? format(reading.FromDate, 'EEE MMM dd yyyy') : '';
+  return `Measured ${reading.Qty ?? ''}${unit} rainfall from ${day}`;
+}
+
+/** The amount field's text as an amount; null while it is empty or not a number of 0 or more. */
+export function amountOf(text: string | number | null | undefined): number | null {
+  if (text === null || text === undefined || text === '') return null;
+  const amount = typeof text === 'number' ? text : Number(text);
+  return Number.isFinite(amount) && amount >= 0 ? amount : null;
+}
