@@ -1,0 +1,166 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  computed,
+  inject,
+  input,
+  type OnInit,
+  signal,
+} from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, ellipsisVertical } from 'ionicons/icons';
+import { buildSettings } from '../../../environments/build-settings';
+import { AuthProvider } from '../../providers/auth-provider/auth-provider';
+import { GaugesData } from '../../providers/gauges-data/gauges-data';
+import { ReadingsData } from '../../providers/readings-data/readings-data';
+import type { RainGaugeEntity } from '../../providers/repository/repository';
+import { NewGaugePage } from '../new-gauge/new-gauge';
+
+/** The part of the weather service's answer that the list shows. */
+interface CurrentWeather {
+  weather?: { icon?: string; description?: string }[];
+}
+
+/** The home screen: the rain gauges with the weather at their positions. */
+@Component({
+  selector: 'page-gauges',
+  templateUrl: './gauges.html',
+  styleUrl: './gauges.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonThumbnail,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class GaugesPage implements OnInit {
+  private readonly gaugesData = inject(GaugesData);
+  private readonly readingsData = inject(ReadingsData);
+  private readonly auth = inject(AuthProvider);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** "INITIAL_SYNC" after a sign-in asks for a first synchronisation. */
+  readonly action = input<string>();
+
+  readonly raingauges = signal<RainGaugeEntity[]>([]);
+  readonly signedIn = computed(() => !!this.auth.user().userId);
+
+  constructor() {
+    addIcons({ add, ellipsisVertical });
+  }
+
+  ngOnInit(): void {
+    this.loadGauges();
+  }
+
+  loadGauges(): void {
+    this.gaugesData.getRainGauges(true).then(
+      (gauges) => this.raingauges.set(gauges),
+      (error: unknown) => console.error('Could not load the rain gauges', error),
+    );
+  }
+
+  /** The first entry of the gauge's current weather, when it has arrived. */
+  weatherOf(gauge: RainGaugeEntity): { icon?: string; description?: string } | undefined {
+    // Weather lands on the entity as a plain property; the counter tells the view to redraw.
+    this.gaugesData.weatherArrived();
+    return (gauge as { weather?: CurrentWeather }).weather?.weather?.[0];
+  }
+
+  weatherPicture(icon: string | undefined): string {
+    return `${buildSettings.serviceBase}SimpleWeatherIcons/${icon}.png`;
+  }
+
+  showReadings(gauge: RainGaugeEntity): void {
+    // The readings calendar of the gauge opens here once that screen exists.
+    void gauge;
+  }
+
+  async presentActionSheet(event: Event, gauge: RainGaugeEntity): Promise<void> {
+    event.stopPropagation();
+    const sheet = await this.actionSheets.create({
+      header: `Modify ${gauge.Name}`,
+      buttons: [
+        { text: 'Delete', role: 'destructive' },
+        { text: 'Edit', handler: () => void this.addeditGauge(gauge) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { role } = await sheet.onDidDismiss();
+    if (role === 'destructive') await this.delete(gauge);
+  }
+
+  async delete(gauge: RainGaugeEntity): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Delete rain gauge?',
+      message:
+        'Are you sure you want to delete this rain gauge? All readings on this gauge will also be removed.',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.deleteGaugeAndReadings(gauge) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async addeditGauge(gauge?: RainGaugeEntity): Promise<void> {
+    const modal = await this.modals.create({
+      component: NewGaugePage,
+      componentProps: gauge ? { item: gauge } : {},
+      // Only the editor's own Cancel and Save close it, so an edit is always saved or restored.
+      backdropDismiss: false,
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<RainGaugeEntity | undefined>();
+    if (data) {
+      this.raingauges.update((gauges) => [...gauges, data]);
+    } else {
+      // The edited entity is the one the row shows; let the row show its new values.
+      this.changes.markForCheck();
+    }
+  }
+
+  private async deleteGaugeAndReadings(gauge: RainGaugeEntity): Promise<void> {
+    try {
+      await this.readingsData.deleteAllReadings(gauge.guid);
+    } catch (error: unknown) {
+      console.error('Could not delete the readings of the rain gauge', error);
+      return;
+    }
+    this.gaugesData.deleteGauge(gauge);
+    this.raingauges.update((gauges) => gauges.filter((listed) => listed !== gauge));
+  }
+}

@@ -1,0 +1,29 @@
+import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * The coordinate that a typed text stands for: null for an empty text, the number for a decimal
+ * within ±`limit`, undefined for anything else (which is never stored).
+ */
+export function coordinateFrom(
+  text: string | null | undefined,
+  limit: number,
+): number | null | undefined {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return null;
+  if (!DECIMAL.test(trimmed)) return undefined;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
+}
+
+/** A form validator: the text must be empty or a decimal number within ±`limit`. */
+export function coordinateValidator(limit: number): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null =>
+    coordinateFrom(control.value as string, limit) === undefined ? { coordinate: { limit } } : null;
+}
+
+/** The text that a field shows for a stored coordinate. */
+export function coordinateText(value: number | null | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}

@@ -1,0 +1,230 @@
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  inject,
+  input,
+  type OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Geolocation } from '@capacitor/geolocation';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
+import { GaugesData } from '../../providers/gauges-data/gauges-data';
+import type { RainGaugeEntity } from '../../providers/repository/repository';
+import { SettingsValues } from '../../providers/settings-values/settings-values';
+import { coordinateFrom, coordinateText, coordinateValidator } from './coordinates';
+
+/** The five fields that the editor changes, as they stood when it opened. */
+interface GaugeFields {
+  Name: string | null;
+  Size: number | null;
+  Notes: string | null;
+  Latitude: number | null;
+  Longitude: number | null;
+}
+
+/** The record that the form edits: the gauge entity itself, or a new plain record. */
+type EditedGauge = Partial<GaugeFields> & { weather?: unknown };
+
+function fieldsOf(gauge: EditedGauge): GaugeFields {
+  return {
+    Name: gauge.Name ?? null,
+    Size: gauge.Size ?? null,
+    Notes: gauge.Notes ?? null,
+    Latitude: gauge.Latitude ?? null,
+    Longitude: gauge.Longitude ?? null,
+  };
+}
+
+/** The gauge editor, presented as a modal by the rain gauges screen. */
+@Component({
+  selector: 'page-new-gauge',
+  templateUrl: './new-gauge.html',
+  styleUrl: './new-gauge.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class NewGaugePage implements OnInit {
+  private readonly gaugesData = inject(GaugesData);
+  private readonly modals = inject(ModalController);
+  private readonly loadings = inject(LoadingController);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
+  protected readonly settings = inject(SettingsValues);
+  protected readonly isIos = inject(Platform).is('ios');
+  private readonly nameInput = viewChild.required<IonInput>('nameInput');
+
+  /** The gauge to edit; absent for a new gauge. */
+  readonly item = input<RainGaugeEntity>();
+
+  isNew = true;
+  gauge: EditedGauge = {};
+  clonedGauge: GaugeFields | null = null;
+  /** True while a new gauge's name is being checked, so that a second Save waits. */
+  readonly checkingName = signal(false);
+
+  readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    size: new FormControl<number | null>(null, Validators.required),
+    notes: new FormControl('', { nonNullable: true }),
+    latitude: new FormControl('', { nonNullable: true, validators: coordinateValidator(90) }),
+    longitude: new FormControl('', { nonNullable: true, validators: coordinateValidator(180) }),
+  });
+
+  constructor() {
+    addIcons({ close });
+  }
+
+  ngOnInit(): void {
+    const item = this.item();
+    if (item) {
+      this.isNew = false;
+      this.gauge = item as EditedGauge;
+      this.clonedGauge = fieldsOf(this.gauge);
+    }
+    this.showGauge();
+    this.bindFormToGauge();
+  }
+
+  /** Called by the modal once it is on screen. */
+  ionViewDidEnter(): void {
+    void this.nameInput().setFocus();
+  }
+
+  async getGPS(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Getting GPS...' });
+    await loading.present();
+    try {
+      const position = await Geolocation.getCurrentPosition();
+      this.form.patchValue({
+        latitude: coordinateText(position.coords.latitude),
+        longitude: coordinateText(position.coords.longitude),
+      });
+      await loading.dismiss();
+    } catch (error: unknown) {
+      console.error('Could not get the position', error);
+      await loading.dismiss();
+      window.alert('Could not get an coordinate.');
+    }
+  }
+
+  async saveGauge(): Promise<void> {
+    if (this.form.invalid || this.checkingName()) return;
+    if (this.isNew) {
+      await this.saveNewGauge();
+    } else {
+      this.saveEdit();
+    }
+  }
+
+  async dismiss(): Promise<void> {
+    if (this.clonedGauge) Object.assign(this.gauge, this.clonedGauge);
+    await this.modals.dismiss(undefined, 'cancel');
+  }
+
+  private async saveNewGauge(): Promise<void> {
+    const name = this.gauge.Name ?? '';
+    this.checkingName.set(true);
+    let exists: boolean;
+    try {
+      exists = await this.gaugesData.checkIfGaugeNameExist(name);
+    } finally {
+      this.checkingName.set(false);
+    }
+    if (exists) {
+      window.alert(`Rain gauge ${name} already exist.`);
+      return;
+    }
+    // A fresh object each time: the entity cache keeps a reference to the one it is given.
+    const created = this.gaugesData.addNewGauge({ ...fieldsOf(this.gauge) });
+    this.gaugesData.save();
+    await this.modals.dismiss(created, 'save');
+  }
+
+  private saveEdit(): void {
+    if (!this.gauge.Latitude || !this.gauge.Longitude) delete this.gauge.weather;
+    this.gaugesData.save();
+    void this.modals.dismiss(undefined, 'save');
+  }
+
+  private showGauge(): void {
+    this.form.setValue(
+      {
+        name: this.gauge.Name ?? '',
+        size: this.gauge.Size ?? null,
+        notes: this.gauge.Notes ?? '',
+        latitude: coordinateText(this.gauge.Latitude),
+        longitude: coordinateText(this.gauge.Longitude),
+      },
+      { emitEvent: false },
+    );
+  }
+
+  private untilDestroyed<T>() {
+    return takeUntilDestroyed<T>(this.destroyRef);
+  }
+
+  /** Every change in the form goes straight into the gauge; an invalid coordinate is not stored. */
+  private bindFormToGauge(): void {
+    const { name, size, notes, latitude, longitude } = this.form.controls;
+    name.valueChanges.pipe(this.untilDestroyed()).subscribe((value) => (this.gauge.Name = value));
+    size.valueChanges
+      .pipe(this.untilDestroyed())
+      .subscribe((value) => (this.gauge.Size = numberOrNull(value)));
+    notes.valueChanges.pipe(this.untilDestroyed()).subscribe((value) => (this.gauge.Notes = value));
+    latitude.valueChanges.pipe(this.untilDestroyed()).subscribe((text) => {
+      const value = coordinateFrom(text, 90);
+      if (value !== undefined) this.gauge.Latitude = value;
+    });
+    longitude.valueChanges.pipe(this.untilDestroyed()).subscribe((text) => {
+      const value = coordinateFrom(text, 180);
+      if (value !== undefined) this.gauge.Longitude = value;
+    });
+    // Touched and validity marks change outside this screen's own events.
+    this.form.events.pipe(this.untilDestroyed()).subscribe(() => this.changes.markForCheck());
+  }
+}
+
+function numberOrNull(value: number | string | null): number | null {
+  if (value === null || value === '') return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}

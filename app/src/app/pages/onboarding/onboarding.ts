@@ -1,0 +1,56 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRadio,
+  IonRadioGroup,
+  type RadioGroupCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
+import { AppNavigation } from '../../navigation';
+import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
+import { SettingsValues } from '../../providers/settings-values/settings-values';
+import { GaugesPage } from '../gauges/gauges';
+
+/** The first-run welcome screen: the gauge unit, then on to the rain gauges. */
+@Component({
+  selector: 'page-onboarding',
+  templateUrl: './onboarding.html',
+  styleUrl: './onboarding.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonButton,
+    IonContent,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonRadio,
+    IonRadioGroup,
+  ],
+})
+export class OnboardingPage {
+  private readonly navigation = inject(AppNavigation);
+  private readonly store = inject(KeyValueStore);
+  protected readonly settings = inject(SettingsValues);
+
+  constructor() {
+    addIcons({ arrowForward });
+  }
+
+  chooseUnit(event: RadioGroupCustomEvent<'mm' | 'in'>): void {
+    this.settings.gaugeUnit = event.detail.value;
+  }
+
+  async goToGauges(): Promise<void> {
+    void this.store.set('returning-user', 'true');
+    await this.navigation.setRoot(GaugesPage);
+  }
+}
