@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { EntityQuery, core } from 'breeze-client';
 import { EMPTY, map, type Observable } from 'rxjs';
 
@@ -45,6 +45,8 @@ export class GaugesData {
   private readonly repository = inject(Repository);
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
+  /** Counts the weather answers stored on gauges, so that a screen showing them can redraw. */
+  readonly weatherArrived = signal(0);
 
   /**
    * All gauges, by name. With `addWeather`, each gauge that has a position is sent for its
@@ -137,7 +139,9 @@ export class GaugesData {
   private addWeather(gauge: GaugeWithWeather): void {
     this.getWeather(gauge).subscribe({
       next: (answer) => {
-        if (!isNotFound(answer)) gauge.weather = answer;
+        if (isNotFound(answer)) return;
+        gauge.weather = answer;
+        this.weatherArrived.update((count) => count + 1);
       },
       error: (error: unknown) => {
         const reason = (error as { message?: unknown } | null)?.message ?? String(error);
