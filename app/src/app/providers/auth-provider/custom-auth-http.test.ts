@@ -32,6 +32,17 @@ describe('customAuthHttp', () => {
     await query;
   });
 
+  it('fails a remote query that gets no answer with the data "timeout"', async () => {
+    const { backend } = start({});
+    const query = TestBed.inject(Repository).manager.executeQuery(EntityQuery.from('Readings'));
+    backend
+      .expectOne((r) => r.url.startsWith(`${base}breeze/sync/Readings`))
+      .error(new ProgressEvent('error'), { status: 0, statusText: '' });
+    await expect(query).rejects.toMatchObject({ status: 0 });
+    const failure = await query.catch((error: { httpResponse?: { data?: unknown } }) => error);
+    expect(failure.httpResponse?.data).toBe('timeout');
+  });
+
   it.each([
     ['with a token stored, replacing one already there', { user: TOKEN_USER }, ['Bearer token-1']],
     ['with no record stored', {}, null],

@@ -1,5 +1,11 @@
-import { HttpParams, type HttpInterceptorFn, type HttpRequest } from '@angular/common/http';
+import {
+  HttpErrorResponse,
+  HttpParams,
+  type HttpInterceptorFn,
+  type HttpRequest,
+} from '@angular/common/http';
 import { inject } from '@angular/core';
+import { catchError, throwError } from 'rxjs';
 
 import { buildSettings } from '../../../environments/build-settings';
 import { AuthProvider } from './auth-provider';
@@ -25,6 +31,22 @@ function isEncodedBody(body: unknown): boolean {
   );
 }
 
+/**
+ * A request that got no answer at all fails with status 0 and a browser event as its error; the
+ * entity cache reports such a failure as "timeout" only when it comes with no body at all.
+ */
+function withoutBody(error: unknown): unknown {
+  if (!(error instanceof HttpErrorResponse) || error.status !== 0) return error;
+  if (typeof ProgressEvent === 'undefined' || !(error.error instanceof ProgressEvent)) return error;
+  return new HttpErrorResponse({
+    error: null,
+    headers: error.headers,
+    status: 0,
+    statusText: error.statusText,
+    url: error.url ?? undefined,
+  });
+}
+
 function withBearer(request: HttpRequest<unknown>, token: string | null | undefined) {
   return token
     ? request.clone({ setHeaders: { Authorization: `Bearer ${token}` } })
@@ -47,5 +69,8 @@ export const customAuthHttp: HttpInterceptorFn = (request, next) => {
     const contentType = sync ? 'application/json; charset=utf-8' : 'application/json';
     request = request.clone({ setHeaders: { 'Content-Type': contentType } });
   }
-  return next(request);
+  const sent = next(request);
+  return sync
+    ? sent.pipe(catchError((error: unknown) => throwError(() => withoutBody(error))))
+    : sent;
 };
