@@ -27,7 +27,10 @@ import {
 } from '@ionic/angular';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
 import { AppNavigation } from './navigation';
+import { ChartPage } from './pages/chart/chart';
+import { ExportPage } from './pages/export/export';
 import { GaugesPage } from './pages/gauges/gauges';
+import { SettingsPage } from './pages/settings/settings';
 import { StartPage } from './pages/start/start';
 import { AuthProvider } from './providers/auth-provider/auth-provider';
 import { Repository } from './providers/repository/repository';
@@ -45,6 +48,9 @@ export interface MenuPage {
 /** The rows of groups "main" and "opts", in menu order. */
 const MENU_PAGES: readonly MenuPage[] = [
   { group: 'main', title: 'Rain gauges', icon: 'pluvora', component: GaugesPage },
+  { group: 'main', title: 'Charts', icon: 'chart', component: ChartPage },
+  { group: 'opts', title: 'Settings', icon: '', component: SettingsPage },
+  { group: 'opts', title: 'Export', icon: '', component: ExportPage },
 ];
 
 /** The rows offered while nobody is signed in ("Sign in", "Create a free account"), in order. */
