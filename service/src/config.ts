@@ -16,6 +16,8 @@ export interface Config {
   refreshTokenDays: number;
   corsOrigins: string[];
   bodyLimitBytes: number;
+  /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
+  trustProxy: boolean;
   google: { clientId: string; clientSecret: string; tokenInfoBase: string; oauthBase: string };
   facebook: { appId: string; appSecret: string; graphBase: string };
 }
@@ -55,6 +57,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((origin) => origin.trim())
       .filter(Boolean),
     bodyLimitBytes: positiveNumber(env, 'BODY_LIMIT_BYTES', 50 * 1024 * 1024),
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     google: {
       clientId: env.GOOGLE_CLIENT_ID || '',
       clientSecret: env.GOOGLE_CLIENT_SECRET || '',
