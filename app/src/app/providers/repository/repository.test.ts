@@ -144,6 +144,18 @@ describe('Repository', () => {
     error.mockRestore();
   });
 
+  it('writes a cache that holds no entity, so that a restart does not bring old ones back', async () => {
+    const first = startApp();
+    gauge(first.repository, 'g1', 'Garden');
+    await first.repository.putDataOffline();
+    first.repository.manager.clear();
+    await first.repository.putDataOffline();
+
+    const next = startApp(Object.fromEntries(first.backend.entries));
+    await next.repository.makeOfflineDataAvailable();
+    expect(next.repository.manager.getEntities()).toEqual([]);
+  });
+
   it('fails a write of an empty export, and a refused one, keeping the previous text', async () => {
     const app = startApp({ LocalEntities: 'previous' });
     gauge(app.repository, 'g1', 'Garden');
