@@ -35,6 +35,8 @@ export function chartOptions(): ChartOptions<'bar'> {
     scales: {
       x: {
         beginAtZero: true,
+        // Room beyond the longest bar for the value written at it.
+        grace: '12%',
         ticks: { callback: (value) => formatAxisValue(Number(value)) },
       },
       y: { ticks: { autoSkip: false } },

@@ -1,0 +1,195 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import { seedStore, storedReadings, storedText } from './support';
+
+const GAUGE_GROUP = 'RainGauge:#PluvoraApi.Models';
+const READING_GROUP = 'Reading:#PluvoraApi.Models';
+const GARDEN = '00000000-0000-4000-8000-000000000001';
+
+/** A stored cache of the gauge Garden with three readings of 2016. */
+function gardenCache(): string {
+  return JSON.stringify({
+    tempKeys: [],
+    entityGroupMap: {
+      [GAUGE_GROUP]: {
+        entities: [
+          {
+            guid: GARDEN,
+            Name: 'Garden',
+            Size: 200,
+            ModifiedTimeStamp: 1_500_000_000_000,
+            UserId: '',
+            entityAspect: { entityState: 'Unchanged' },
+          },
+        ],
+      },
+      [READING_GROUP]: {
+        entities: [1, 2, 3].map((n) => ({
+          guid: `10000000-0000-4000-8000-00000000000${n}`,
+          FromDate: `2016-0${n}-15T10:00:00.000Z`,
+          Duration: 24,
+          Qty: n * 1.5,
+          ModifiedTimeStamp: 1_500_000_000_000 + n,
+          UserId: '',
+          RainGaugeGuid: GARDEN,
+          entityAspect: { entityState: 'Unchanged' },
+        })),
+      },
+    },
+  });
+}
+
+async function startOn(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.goto('/');
+  await expect.poll(() => storedText(page, 'settings')).not.toBeNull();
+  await seedStore(page, { 'returning-user': 'true', ...entries });
+  await page.reload();
+  await expect(page.locator('page-gauges, page-readings')).toBeVisible();
+}
+
+async function openFromMenu(page: Page, title: string): Promise<void> {
+  // The menu button of the screen on top of the stack.
+  await page
+    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+    .last()
+    .locator('ion-menu-button')
+    .click();
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
+  await expect(page.locator('ion-menu')).toBeHidden();
+}
+
+async function alertSays(page: Page, title: string, subTitle: string | RegExp): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText(title);
+  await expect(alert.locator('.alert-sub-title')).toHaveText(subTitle);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** The lines of the CSV file that the export screen downloads. */
+async function csvLines(page: Page): Promise<string[]> {
+  await expect(page.locator('page-export .gauge-select')).toBeVisible();
+  const [csv] = await Promise.all([
+    page.waitForEvent('download'),
+    page.locator('page-export ion-fab-button').click(),
+  ]);
+  return readFileSync((await csv.path())!, 'utf8').split('\n');
+}
+
+const chooser = (page: Page) => page.locator('page-settings input[type="file"]');
+
+const liveReadings = (text: string | null) =>
+  storedReadings(text)
+    .filter((reading) => reading.entityAspect.entityState !== 'Deleted')
+    .map((reading) => reading.guid)
+    .sort();
+
+test('a backup restored after a deletion brings the reading back', async ({ page }) => {
+  await startOn(page, { LocalEntities: gardenCache() });
+  await openFromMenu(page, 'Settings');
+  const screen = page.locator('page-settings');
+  await expect(screen.getByText('Data backup (pluvora.bak)')).toBeVisible();
+
+  const [backup] = await Promise.all([
+    page.waitForEvent('download'),
+    screen.getByRole('button', { name: 'Backup' }).click(),
+  ]);
+  expect(backup.suggestedFilename()).toBe('pluvora.bak');
+  const backupText = readFileSync((await backup.path())!, 'utf8');
+  expect(liveReadings(backupText)).toHaveLength(3);
+
+  // The reading deleted meanwhile, and that deletion stored, as the reading editor leaves it.
+  const afterDeletion = JSON.parse(backupText);
+  afterDeletion.entityGroupMap[READING_GROUP].entities[1].entityAspect = {
+    entityState: 'Deleted',
+  };
+  await seedStore(page, { LocalEntities: JSON.stringify(afterDeletion) });
+  await page.reload();
+  await openFromMenu(page, 'Settings');
+  expect(liveReadings(await storedText(page, 'LocalEntities'))).toHaveLength(2);
+
+  await chooser(page).setInputFiles({
+    name: 'my-data.bak',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(backupText, 'utf8'),
+  });
+  await alertSays(page, 'Restored', 'Your pluvora data has been restored from pluvora.bak');
+  await expect.poll(() => storedText(page, 'LocalEntities')).toBe(backupText);
+
+  // In memory at once: the export of the gauge lists the reading again.
+  await openFromMenu(page, 'Export');
+  expect(await csvLines(page)).toHaveLength(4);
+  await page.reload();
+  expect(liveReadings(await storedText(page, 'LocalEntities'))).toHaveLength(3);
+});
+
+test('a damaged or foreign file is refused and leaves every gauge and reading in place', async ({
+  page,
+}) => {
+  const stored = gardenCache();
+  await startOn(page, { LocalEntities: stored });
+  await openFromMenu(page, 'Settings');
+  for (const [name, content] of [
+    ['damaged.bak', stored.slice(0, stored.length - 40)],
+    ['package.json', '{"name":"something-else","version":"1.0.0"}'],
+    [
+      'other.bak',
+      JSON.stringify({
+        tempKeys: [],
+        entityGroupMap: { 'User:#Identity.SQLite': { entities: [] } },
+      }),
+    ],
+  ]) {
+    await chooser(page).setInputFiles({
+      name,
+      mimeType: 'application/json',
+      buffer: Buffer.from(content, 'utf8'),
+    });
+    await alertSays(
+      page,
+      'Restore failed',
+      'The file could not be restored: it is not a Pluvora backup. Your data are unchanged.',
+    );
+    expect(await storedText(page, 'LocalEntities')).toBe(stored);
+  }
+  // The cache in memory kept everything: the next write stores it whole, and a reload finds it.
+  await openFromMenu(page, 'Rain gauges');
+  await expect(page.locator('page-gauges ion-item.gauge')).toHaveCount(1);
+  await page.reload();
+  expect(liveReadings(await storedText(page, 'LocalEntities'))).toHaveLength(3);
+  await openFromMenu(page, 'Export');
+  expect(await csvLines(page)).toHaveLength(4);
+});
+
+test('the unit and the sync switches are stored at once and survive a reload', async ({ page }) => {
+  await startOn(page, { LocalEntities: gardenCache() });
+  await openFromMenu(page, 'Settings');
+  const screen = page.locator('page-settings');
+  const settings = async () => JSON.parse((await storedText(page, 'settings')) ?? '{}');
+  expect(await settings()).toEqual({ gaugeUnit: 'mm', wifi: true, carrier: false });
+  await expect(screen.locator('ion-radio[value="mm"]')).toHaveClass(/radio-checked/);
+
+  await screen.locator('ion-radio[value="in"]').click();
+  await expect.poll(settings).toEqual({ gaugeUnit: 'in', wifi: true, carrier: false });
+  await screen.locator('ion-toggle', { hasText: 'Wifi network' }).click();
+  await expect.poll(settings).toEqual({ gaugeUnit: 'in', wifi: false, carrier: false });
+  await screen.locator('ion-toggle', { hasText: 'Carrier network' }).click();
+  await expect.poll(settings).toEqual({ gaugeUnit: 'in', wifi: false, carrier: true });
+
+  await page.reload();
+  await openFromMenu(page, 'Settings');
+  await expect(screen.locator('ion-radio[value="in"]')).toHaveClass(/radio-checked/);
+  await expect(screen.locator('ion-toggle', { hasText: 'Wifi network' })).not.toHaveClass(
+    /toggle-checked/,
+  );
+  await expect(screen.locator('ion-toggle', { hasText: 'Carrier network' })).toHaveClass(
+    /toggle-checked/,
+  );
+
+  // Every unit label now reads "in": the annual total of the charts, for one.
+  await openFromMenu(page, 'Charts');
+  await page.locator('page-chart ion-segment-button', { hasText: 'Annualy' }).click();
+  await expect(page.locator('page-chart .total-rainfall')).toHaveText(
+    '9in total rainfall recorded.',
+  );
+});
