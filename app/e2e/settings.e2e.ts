@@ -192,4 +192,8 @@ test('the unit and the sync switches are stored at once and survive a reload', a
   await expect(page.locator('page-chart .total-rainfall')).toHaveText(
     '9in total rainfall recorded.',
   );
+  // And the gauge editor's size.
+  await openFromMenu(page, 'Rain gauges');
+  await page.getByRole('button', { name: 'Add rain gauge' }).click();
+  await expect(page.locator('page-new-gauge').getByText('Your gauge size in in')).toBeVisible();
 });
