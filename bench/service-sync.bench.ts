@@ -316,6 +316,8 @@ async function runSqliteBaseline(file: string): Promise<Figures> {
 async function runPostgresBaseline(url: string): Promise<Figures> {
   const accounts = await createAccounts(url);
   const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // A client that the server drops after the run must not end the benchmark.
+  pool.on('error', () => undefined);
   const figures: Figures = { wallMs: 0, requests: 0, save: [], pull: [] };
   try {
     figures.wallMs = await withClients(accounts, async (account) => {
