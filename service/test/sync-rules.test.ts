@@ -59,7 +59,7 @@ for (const dialect of DIALECTS) {
     afterAll(() => service?.close());
 
     const auth = () => ({ authorization: `Bearer ${account.accessToken}` });
-    const save = (entities: Entity[], headers = auth()) =>
+    const save = (entities: Entity[], headers: Record<string, string> = auth()) =>
       service.app.inject({
         method: 'POST',
         url: '/breeze/sync/SaveChanges',
