@@ -1,0 +1,228 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+// Where the app's key-value store keeps its texts in the browser.
+const DATABASE = 'pluvora';
+const STORE = 'keyValue';
+
+/** Every entry that the key-value store holds durably, read straight from IndexedDB. */
+export async function storedEntries(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    ({ database, store }) =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(store)) {
+            db.close();
+            resolve({});
+            return;
+          }
+          const objects = db.transaction(store, 'readonly').objectStore(store);
+          const keys = objects.getAllKeys();
+          const values = objects.getAll();
+          values.onsuccess = () => {
+            const entries: Record<string, string> = {};
+            keys.result.forEach((key, index) => (entries[String(key)] = values.result[index]));
+            db.close();
+            resolve(entries);
+          };
+          values.onerror = () => reject(values.error);
+        };
+      }),
+    { database: DATABASE, store: STORE },
+  );
+}
+
+/** The text stored durably under `key`, or null. */
+export async function storedText(page: Page, key: string): Promise<string | null> {
+  return (await storedEntries(page))[key] ?? null;
+}
+
+/**
+ * Writes entries straight into IndexedDB, as an earlier run of the app would have left them. Call
+ * it on a loaded page (the app has made its database) and reload to start the app on them.
+ */
+export async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    ({ database, store, entries }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(database, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore(store);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const transaction = db.transaction(store, 'readwrite');
+          for (const [key, value] of Object.entries(entries)) {
+            transaction.objectStore(store).put(value, key);
+          }
+          transaction.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          transaction.onerror = () => reject(transaction.error);
+        };
+      }),
+    { database: DATABASE, store: STORE, entries },
+  );
+}
+
+/** Opens the app as a returning user (past the welcome screen) with the given stored entries. */
+export async function openAsReturningUser(
+  page: Page,
+  entries: Record<string, string> = {},
+): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('page-onboarding, page-gauges')).toBeVisible();
+  // The first run writes the default settings; let that land before seeding over it.
+  await expect.poll(() => storedText(page, 'settings')).not.toBeNull();
+  await seedStore(page, { 'returning-user': 'true', ...entries });
+  await reloadToGauges(page);
+}
+
+/**
+ * Reloads the app and goes on to the rain gauges screen: start-up shows it at once when there is
+ * no gauge, else the readings calendar, from which the side menu leads there.
+ */
+export async function reloadToGauges(page: Page): Promise<void> {
+  await page.reload();
+  const firstScreen = page.locator('ion-nav > page-gauges, ion-nav > page-readings');
+  await expect(firstScreen).toBeVisible();
+  if ((await firstScreen.evaluate((screen) => screen.tagName)) === 'PAGE-GAUGES') return;
+  await page.locator('page-readings ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Rain gauges', { exact: true }).click();
+  await expect(page.locator('ion-nav > page-gauges')).toBeVisible();
+}
+
+/** The native text box inside the editor's Ionic input for `control` (its form control name). */
+export function editorField(page: Page, control: string): Locator {
+  return page.locator(
+    `page-new-gauge ion-input[formcontrolname="${control}"] input:not(.cloned-input)`,
+  );
+}
+
+export interface GaugeValues {
+  name: string;
+  size: string;
+  notes?: string;
+  latitude?: string;
+  longitude?: string;
+}
+
+/** Types the given values into the open gauge editor, replacing what the fields held. */
+export async function fillGaugeEditor(page: Page, values: Partial<GaugeValues>): Promise<void> {
+  const fields: [string, string | undefined][] = [
+    ['name', values.name],
+    ['size', values.size],
+    ['notes', values.notes],
+    ['latitude', values.latitude],
+    ['longitude', values.longitude],
+  ];
+  for (const [control, value] of fields) {
+    if (value !== undefined) await editorField(page, control).fill(value);
+  }
+}
+
+/** Adds a gauge through the rain gauges screen's add button and the editor. */
+export async function addGauge(page: Page, values: GaugeValues): Promise<void> {
+  await page.getByRole('button', { name: 'Add rain gauge' }).click();
+  const editor = page.locator('page-new-gauge');
+  await expect(editor.getByText('New rain gauge')).toBeVisible();
+  await fillGaugeEditor(page, values);
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(editor).toBeHidden();
+}
+
+/** The rows of the rain gauges list. */
+export function gaugeRows(page: Page): Locator {
+  return page.locator('page-gauges ion-item.gauge');
+}
+
+/** The row of the gauge named `name`. */
+export function gaugeRow(page: Page, name: string): Locator {
+  return gaugeRows(page).filter({ has: page.locator('h2', { hasText: new RegExp(`^${name}$`) }) });
+}
+
+/** Opens the action sheet of the gauge named `name` through its "more" icon. */
+export async function openGaugeActions(page: Page, name: string): Promise<Locator> {
+  await gaugeRow(page, name).getByRole('button', { name: 'More', exact: true }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText(`Modify ${name}`)).toBeVisible();
+  return sheet;
+}
+
+/** Collects the texts of the web view's plain message boxes, accepting each. */
+export function collectMessageBoxes(page: Page): string[] {
+  const messages: string[] = [];
+  page.on('dialog', (dialog) => {
+    messages.push(dialog.message());
+    void dialog.accept();
+  });
+  return messages;
+}
+
+/** The gauges stored under "LocalEntities" that are not marked deleted, by name. */
+export function storedGauges(localEntities: string | null): Record<string, unknown>[] {
+  if (!localEntities) return [];
+  const exported = JSON.parse(localEntities) as {
+    entityGroupMap: Record<string, { entities: Record<string, unknown>[] }>;
+  };
+  const group = Object.entries(exported.entityGroupMap).find(([name]) =>
+    name.startsWith('RainGauge:'),
+  );
+  return (group?.[1].entities ?? []).filter(
+    (entity) => (entity.entityAspect as { entityState: string }).entityState !== 'Deleted',
+  );
+}
+
+type ExportedEntity = Record<string, unknown> & { entityAspect: { entityState: string } };
+interface ExportedCache {
+  entityGroupMap: Record<string, { entities: ExportedEntity[] }>;
+}
+
+const READING_GROUP = 'Reading:#PluvoraApi.Models';
+
+export interface SeededReading {
+  qty: number;
+  fromDate: string;
+  notes?: string;
+}
+
+/**
+ * The entity cache's stored text with readings added to the gauge named `gaugeName`, in the
+ * state that the gauge itself has (as if they had been entered in this app before).
+ */
+export function withReadings(
+  localEntities: string,
+  gaugeName: string,
+  readings: SeededReading[],
+): string {
+  const exported = JSON.parse(localEntities) as ExportedCache;
+  const gaugeGroup = Object.entries(exported.entityGroupMap).find(([name]) =>
+    name.startsWith('RainGauge:'),
+  );
+  const gauge = gaugeGroup?.[1].entities.find((entity) => entity.Name === gaugeName);
+  if (!gauge) throw new Error(`no stored gauge named ${gaugeName}`);
+  const group = (exported.entityGroupMap[READING_GROUP] ??= { entities: [] });
+  for (const reading of readings) {
+    group.entities.push({
+      guid: crypto.randomUUID(),
+      FromDate: reading.fromDate,
+      Duration: 1,
+      Qty: reading.qty,
+      Notes: reading.notes ?? '',
+      ModifiedTimeStamp: Date.now(),
+      UserId: '',
+      RainGaugeGuid: gauge.guid,
+      entityAspect: { ...gauge.entityAspect },
+    });
+  }
+  return JSON.stringify(exported);
+}
+
+/** The readings stored under "LocalEntities", whatever their state. */
+export function storedReadings(localEntities: string | null): ExportedEntity[] {
+  if (!localEntities) return [];
+  const exported = JSON.parse(localEntities) as ExportedCache;
+  return exported.entityGroupMap[READING_GROUP]?.entities ?? [];
+}
