@@ -1,0 +1,150 @@
+import { expect, test } from '@playwright/test';
+import { openAsReturningUser, storedReadings, storedText } from './support';
+import {
+  amountField,
+  calendarEvents,
+  dayCell,
+  editor,
+  eventColor,
+  localIso,
+  openWithReadings,
+  readingsScreen,
+  showMonth,
+  shownMonth,
+} from './readings-support';
+
+const MONTH_COLOR = 'rgb(56, 126, 245)'; // #387ef5
+const LIGHTER = 'rgb(156, 191, 250)';
+const INCHES = JSON.stringify({ gaugeUnit: 'in', wifi: true, carrier: false });
+
+test('January 2016 shows its readings, in the unit, with those of neighbouring months lighter', async ({
+  page,
+}) => {
+  await openWithReadings(
+    page,
+    ['Garden'],
+    [
+      { gauge: 'Garden', qty: 1.1, at: [2015, 12, 24, 23, 59] },
+      { gauge: 'Garden', qty: 0.5, at: [2015, 12, 31, 12] },
+      { gauge: 'Garden', qty: 2, at: [2016, 1, 1, 0, 0] },
+      { gauge: 'Garden', qty: 3, at: [2016, 1, 5, 8] },
+      { gauge: 'Garden', qty: 4, at: [2016, 1, 5, 18] },
+      { gauge: 'Garden', qty: 5, at: [2016, 2, 6, 23, 59] },
+      { gauge: 'Garden', qty: 6, at: [2016, 2, 10, 0, 0] },
+    ],
+    { settings: INCHES },
+  );
+  await showMonth(page, 'January', 2016);
+  await expect(shownMonth(page)).toHaveAttribute('aria-label', 'January 2016');
+
+  await expect(calendarEvents(page)).toHaveText(['0.5in', '2in', '3in', '4in', '5in']);
+  await expect(calendarEvents(page, '2015-12-31')).toHaveText(['0.5in']);
+  await expect(calendarEvents(page, '2016-01-05')).toHaveText(['3in', '4in']);
+  expect(await eventColor(calendarEvents(page, '2015-12-31'))).toBe(LIGHTER);
+  expect(await eventColor(calendarEvents(page, '2016-01-01'))).toBe(MONTH_COLOR);
+  expect(await eventColor(calendarEvents(page, '2016-01-05').first())).toBe(MONTH_COLOR);
+  expect(await eventColor(calendarEvents(page, '2016-02-06'))).toBe(LIGHTER);
+
+  // A tap on the event opens that reading; a tap on the day beside the events opens one of them.
+  await calendarEvents(page, '2016-01-05').filter({ hasText: '4in' }).click();
+  await expect(editor(page).locator('ion-title')).toHaveText('Edit reading');
+  await expect(amountField(page)).toHaveValue('4');
+  await editor(page).locator('ion-back-button').click();
+  await expect(editor(page)).toBeHidden();
+  await dayCell(page, '2016-01-05').locator('[aria-hidden="true"]').first().click();
+  await expect(editor(page).locator('ion-title')).toHaveText('Edit reading');
+  await expect(amountField(page)).toHaveValue(/^[34]$/);
+});
+
+test('a tapped empty day opens a new reading of that day, saved at 12:00 and shown at once', async ({
+  page,
+}) => {
+  await openWithReadings(page, ['Garden'], [{ gauge: 'Garden', qty: 1, at: [2015, 6, 1, 9] }]);
+  await showMonth(page, 'January', 2016);
+  await dayCell(page, '2016-01-20').click();
+  await expect(editor(page).locator('ion-title')).toHaveText('New reading');
+  await expect
+    .poll(() =>
+      editor(page)
+        .locator('#reading-from-date')
+        .evaluate((el) => (el as HTMLIonDatetimeElement).value),
+    )
+    .toBe('2016-01-20');
+  const save = editor(page).getByRole('button', { name: 'Save' });
+  await expect(save).toBeDisabled();
+  await amountField(page).fill('0');
+  await expect(save).toBeEnabled();
+  await amountField(page).fill('3');
+  await save.click();
+  await expect(editor(page)).toBeHidden();
+  await expect(calendarEvents(page, '2016-01-20')).toHaveText(['3mm']);
+
+  const saved = storedReadings(await storedText(page, 'LocalEntities')).find((r) => r.Qty === 3);
+  expect(saved).toMatchObject({
+    FromDate: await localIso(page, [2016, 1, 20, 12, 0]),
+    Duration: 24,
+    UserId: '',
+    entityAspect: { entityState: 'Added' },
+  });
+});
+
+test('an amount changed and left without Save shows changed on the calendar', async ({ page }) => {
+  await openWithReadings(page, ['Garden'], [{ gauge: 'Garden', qty: 3, at: [2016, 1, 5, 12] }]);
+  await showMonth(page, 'January', 2016);
+  await calendarEvents(page, '2016-01-05').click();
+  await amountField(page).fill('7');
+  await editor(page).locator('ion-back-button').click();
+  await expect(editor(page)).toBeHidden();
+  await expect(calendarEvents(page, '2016-01-05')).toHaveText(['7mm']);
+});
+
+test('deleting a reading opens a fresh calendar of the gauge on the current month', async ({
+  page,
+}) => {
+  await openWithReadings(page, ['Garden'], [{ gauge: 'Garden', qty: 3, at: [2016, 1, 5, 12] }]);
+  await showMonth(page, 'January', 2016);
+  await calendarEvents(page, '2016-01-05').click();
+  await editor(page).getByRole('button', { name: 'More' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByText('Reading', { exact: true })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Delete' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Are you sure you want to delete this reading?')).toBeVisible();
+  await alert.getByRole('button', { name: 'Yes' }).click();
+
+  await expect(editor(page)).toHaveCount(0);
+  const thisMonth = await page.evaluate(() =>
+    new Date().toLocaleString('en-US', { month: 'long', year: 'numeric' }),
+  );
+  await expect(shownMonth(page)).toHaveAttribute('aria-label', thisMonth);
+  await expect(readingsScreen(page).locator('ion-title')).toHaveText('Garden readings');
+  await expect(readingsScreen(page)).toHaveCount(1);
+  expect(storedReadings(await storedText(page, 'LocalEntities'))).toEqual([]);
+});
+
+test('"Readings" with no gauges shows the alert, whose OK leads to the rain gauges screen', async ({
+  page,
+}) => {
+  await openAsReturningUser(page);
+  await page.locator('page-gauges ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Readings' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('No rain gauges', { exact: true })).toBeVisible();
+  await expect(
+    alert.getByText('There is no rain gauges available. First add gauges to add readings.'),
+  ).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('page-readings')).toHaveCount(0);
+  await expect(page.locator('page-gauges')).toBeVisible();
+});
+
+test('start-up opens the calendar of the first gauge by name; a gauge row opens its own', async ({
+  page,
+}) => {
+  await openWithReadings(page, ['Zinc', 'Apple', 'Mango'], []);
+  await expect(readingsScreen(page).locator('ion-title')).toHaveText('Apple readings');
+  await page.locator('page-readings ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Rain gauges' }).click();
+  await page.locator('page-gauges ion-item.gauge', { hasText: 'Zinc' }).click();
+  await expect(readingsScreen(page).locator('ion-title')).toHaveText('Zinc readings');
+});

@@ -1,0 +1,299 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { Share } from '@capacitor/share';
+import {
+  ActionSheetController,
+  AlertController,
+  IonButton,
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonDatetimeButton,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonModal,
+  IonRange,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical } from 'ionicons/icons';
+
+import { AppNavigation } from '../../navigation';
+import { Broadcaster } from '../../providers/broadcaster/broadcaster';
+import { ReadingsData, type NewReading } from '../../providers/readings-data/readings-data';
+import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
+import { SettingsValues } from '../../providers/settings-values/settings-values';
+import { ReadingsPage } from '../readings/readings';
+import {
+  amountOf,
+  dateTextOf,
+  durationOf,
+  durationText,
+  existingReadingFields,
+  fromDateOf,
+  newReadingFields,
+  shareText,
+  timeTextOf,
+} from './reading-fields';
+
+/** What the form edits: the entity of an existing reading, or the record of a new one. */
+type EditedReading = ReadingEntity | NewReading;
+
+/** Whether a device service is there; on the web these plugins do not work. */
+function nativePlugin(name: string): boolean {
+  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(name);
+}
+
+/** The form on which a reading is entered, changed, deleted or shared. */
+@Component({
+  selector: 'page-reading',
+  templateUrl: './reading.html',
+  styleUrl: './reading.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonButton,
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonDatetime,
+    IonDatetimeButton,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonMenuButton,
+    IonModal,
+    IonRange,
+    IonSelect,
+    IonSelectOption,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class ReadingPage implements OnInit {
+  private readonly readingsData = inject(ReadingsData);
+  private readonly broadcaster = inject(Broadcaster);
+  private readonly settings = inject(SettingsValues);
+  private readonly navigation = inject(AppNavigation);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+  private readonly toasts = inject(ToastController);
+
+  /** Navigation parameter "gauge": the gauge of the reading. */
+  readonly gauge = input.required<RainGaugeEntity>();
+  /**
+   * Navigation parameter "reading": the reading to edit; absent for a new one. The property is
+   * named apart because `reading` is what the form edits (the entity, or a new record).
+   */
+  // eslint-disable-next-line @angular-eslint/no-input-rename
+  readonly existing = input<ReadingEntity | undefined>(undefined, { alias: 'reading' });
+  /** Navigation parameter "forDate": the day of a new reading, "YYYY-MM-DD". */
+  readonly forDate = input<string>();
+
+  reading!: EditedReading;
+  readonly isNew = signal(true);
+  readonly theDate = signal('');
+  readonly theTime = signal('');
+  readonly theDuration = signal('');
+  /** The amount field's text; the reading's Qty follows it. */
+  readonly qtyText = signal('');
+  readonly notes = signal('');
+
+  readonly hours = Array.from({ length: 24 }, (_, i) => ({
+    value: durationText(i + 1),
+    label: i + 1,
+  }));
+  readonly size = computed(() => this.gauge().Size ?? 0);
+  readonly valid = computed(() => amountOf(this.qtyText()) !== null);
+  readonly amountOfText = computed(() => amountOf(this.qtyText()) ?? 0);
+  readonly title = computed(() => `${this.isNew() ? 'New' : 'Edit'} reading`);
+  private saved = false;
+
+  constructor() {
+    addIcons({ ellipsisVertical });
+  }
+
+  ngOnInit(): void {
+    const existing = this.existing();
+    if (existing) {
+      this.isNew.set(false);
+      this.reading = existing;
+      this.setFields(existingReadingFields(existing));
+    } else {
+      this.reading = {
+        Qty: null,
+        FromDate: null,
+        Duration: 24,
+        Notes: null,
+        RainGaugeGuid: this.gauge().guid,
+        UserId: '',
+      };
+      this.setFields(newReadingFields(this.forDate()));
+    }
+    this.qtyText.set(this.reading.Qty === null ? '' : String(this.reading.Qty));
+    this.notes.set(this.reading.Notes ?? '');
+  }
+
+  /** The amount as typed: it goes into the reading at once, and is checked against the size. */
+  amountTyped(value: string | null | undefined): void {
+    this.setAmount(value ?? '');
+    this.readingQtyChange(amountOf(value));
+  }
+
+  /** The slider moves the amount but brings no warning. */
+  sliderMoved(value: unknown): void {
+    if (typeof value !== 'number') return;
+    this.setAmount(String(Math.round(value * 10) / 10));
+  }
+
+  notesTyped(value: string | null | undefined): void {
+    this.notes.set(value ?? '');
+    this.reading.Notes = value ?? '';
+  }
+
+  dateChosen(value: unknown): void {
+    const date = dateTextOf(Array.isArray(value) ? value[0] : value);
+    if (date) this.theDate.set(date);
+  }
+
+  timeChosen(value: unknown): void {
+    const time = timeTextOf(Array.isArray(value) ? value[0] : value);
+    if (time) this.theTime.set(time);
+  }
+
+  hoursChosen(value: unknown): void {
+    if (typeof value === 'string') this.theDuration.set(value);
+  }
+
+  focusInput(field?: IonInput): void {
+    void field?.setFocus();
+  }
+
+  async readingQtyChange(amount: number | null): Promise<void> {
+    if (amount === null || amount <= this.size()) return;
+    const alert = await this.alerts.create({
+      header: 'Rainfall amount',
+      subHeader: 'The amount that you entered is bigger than your gauge.',
+      buttons: ['Keep'],
+    });
+    await alert.present();
+  }
+
+  saveReading(): void {
+    if (!this.valid() || this.saved) return;
+    this.saved = true;
+    this.closeKeyboard();
+    const from = fromDateOf(this.theDate(), this.theTime());
+    if (from) this.reading.FromDate = from;
+    this.reading.Duration = durationOf(this.theDuration());
+    if (this.isNew()) this.readingsData.addNewReading(this.reading as NewReading);
+    this.readingsData.save();
+    this.broadcaster.emit(this.reading);
+    void this.navigation.pop();
+    // The synchronisation after a save comes with the sync engine.
+  }
+
+  async presentActionSheet(): Promise<void> {
+    // A reading that is not saved yet has nothing to delete and no date to share: the sheet
+    // offers only Cancel then.
+    const actions = this.isNew()
+      ? []
+      : [
+          { text: 'Delete', data: 'delete' },
+          { text: 'Share', data: 'share' },
+        ];
+    const sheet = await this.actionSheets.create({
+      header: 'Reading',
+      buttons: [...actions, { text: 'Cancel', role: 'cancel' }],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<string>();
+    if (data === 'delete') await this.delete();
+    if (data === 'share') await this.shareReading();
+  }
+
+  async delete(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Delete reading?',
+      message: 'Are you sure you want to delete this reading?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', handler: () => this.deleteReading() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async shareReading(): Promise<void> {
+    const text = shareText(this.reading, this.settings.gaugeUnit);
+    try {
+      if (nativePlugin('Share')) {
+        await Share.share({ text });
+      } else if (typeof navigator.share === 'function') {
+        await navigator.share({ text });
+      } else {
+        await navigator.clipboard.writeText(text);
+        await this.tell('The reading was copied to the clipboard.');
+      }
+    } catch (error) {
+      // Closing the share sheet without choosing counts as a choice, not a failure.
+      if ((error as { name?: string })?.name !== 'AbortError') {
+        console.error('Could not share the reading', error);
+      }
+    }
+  }
+
+  private deleteReading(): void {
+    const gauge = this.gauge();
+    this.readingsData.deleteReading(this.reading as ReadingEntity);
+    this.broadcaster.emit(this.reading);
+    // The synchronisation after a deletion comes with the sync engine.
+    void this.navigation.setRoot(ReadingsPage, { item: gauge });
+  }
+
+  private setAmount(text: string): void {
+    this.qtyText.set(text);
+    this.reading.Qty = amountOf(text);
+  }
+
+  private setFields(fields: { theDate: string; theTime: string; theDuration: string }): void {
+    this.theDate.set(fields.theDate);
+    this.theTime.set(fields.theTime);
+    this.theDuration.set(fields.theDuration);
+  }
+
+  private closeKeyboard(): void {
+    if (!nativePlugin('Keyboard')) return;
+    Keyboard.hide().catch((error: unknown) => console.error('Could not close the keyboard', error));
+  }
+
+  private async tell(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2500, position: 'bottom' });
+    await toast.present();
+  }
+}
