@@ -30,6 +30,7 @@ import { AppNavigation } from './navigation';
 import { ChartPage } from './pages/chart/chart';
 import { ExportPage } from './pages/export/export';
 import { GaugesPage } from './pages/gauges/gauges';
+import { ReadingsPage } from './pages/readings/readings';
 import { SettingsPage } from './pages/settings/settings';
 import { StartPage } from './pages/start/start';
 import { AuthProvider } from './providers/auth-provider/auth-provider';
@@ -48,6 +49,7 @@ export interface MenuPage {
 /** The rows of groups "main" and "opts", in menu order. */
 const MENU_PAGES: readonly MenuPage[] = [
   { group: 'main', title: 'Rain gauges', icon: 'pluvora', component: GaugesPage },
+  { group: 'main', title: 'Readings', icon: 'readings', component: ReadingsPage },
   { group: 'main', title: 'Charts', icon: 'chart', component: ChartPage },
   { group: 'opts', title: 'Settings', icon: '', component: SettingsPage },
   { group: 'opts', title: 'Export', icon: '', component: ExportPage },

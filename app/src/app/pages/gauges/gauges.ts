@@ -29,11 +29,13 @@ import {
 import { addIcons } from 'ionicons';
 import { add, ellipsisVertical } from 'ionicons/icons';
 import { buildSettings } from '../../../environments/build-settings';
+import { AppNavigation } from '../../navigation';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { NewGaugePage } from '../new-gauge/new-gauge';
+import { ReadingsPage } from '../readings/readings';
 
 /** The part of the weather service's answer that the list shows. */
 interface CurrentWeather {
@@ -65,6 +67,7 @@ interface CurrentWeather {
 export class GaugesPage implements OnInit {
   private readonly gaugesData = inject(GaugesData);
   private readonly readingsData = inject(ReadingsData);
+  private readonly navigation = inject(AppNavigation);
   private readonly auth = inject(AuthProvider);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
@@ -104,8 +107,7 @@ export class GaugesPage implements OnInit {
   }
 
   showReadings(gauge: RainGaugeEntity): void {
-    // The readings calendar of the gauge opens here once that screen exists.
-    void gauge;
+    void this.navigation.push(ReadingsPage, { item: gauge });
   }
 
   async presentActionSheet(event: Event, gauge: RainGaugeEntity): Promise<void> {

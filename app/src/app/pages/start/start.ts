@@ -5,10 +5,11 @@ import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
 import { GaugesPage } from '../gauges/gauges';
 import { OnboardingPage } from '../onboarding/onboarding';
+import { ReadingsPage } from '../readings/readings';
 
 /** The first screen of a returning user who has gauges. */
 function homeWithGauges(): Type<unknown> {
-  return GaugesPage;
+  return ReadingsPage;
 }
 
 /** An empty screen that chooses the first real screen. */
