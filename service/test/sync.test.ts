@@ -227,6 +227,33 @@ for (const dialect of DIALECTS) {
       expect(fresh.manager.getEntities('Reading').map((r) => row(r).Qty)).toEqual([2]);
     });
 
+    it('edits of different properties of one gauge on two devices both survive', async () => {
+      const account = await newAccount();
+      const phone = new Device(serviceName, account);
+      const gauge = phone.gauge({ Name: 'Yard', Notes: 'by the fence' });
+      await phone.save();
+      const tablet = new Device(serviceName, account);
+      await tablet.pull();
+
+      row(gauge).Name = 'Front yard';
+      await phone.save();
+      row(tablet.local('RainGauge', guidOf(gauge))!).Notes = 'moved to the lawn';
+      await tablet.save();
+
+      // The answer brings the phone's edit onto the tablet as well.
+      expect(row(tablet.local('RainGauge', guidOf(gauge))!)).toMatchObject({
+        Name: 'Front yard',
+        Notes: 'moved to the lawn',
+      });
+      const fresh = new Device(serviceName, account);
+      await fresh.pull();
+      expect(row(fresh.local('RainGauge', guidOf(gauge))!)).toMatchObject({
+        Name: 'Front yard',
+        Notes: 'moved to the lawn',
+        Size: 150,
+      });
+    });
+
     it('a change to an entity deleted elsewhere is dropped and answered as deleted', async () => {
       const account = await newAccount();
       const phone = new Device(serviceName, account);

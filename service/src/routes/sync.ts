@@ -24,6 +24,7 @@ const saveBundleSchema = {
             properties: {
               entityTypeName: { type: 'string' },
               entityState: { type: 'string' },
+              originalValuesMap: looseObject,
             },
           },
         },

@@ -92,8 +92,10 @@ export interface StoredChange {
   table: EntityTable;
   state: 'Added' | 'Modified' | 'Deleted';
   key: string;
-  /** Column name to value, every column of the table. */
+  /** Column name to value, every column of the table; after a save, what is stored. */
   columns: Record<string, StoredValue>;
+  /** Of a modification: the columns it changed. */
+  changed: string[] | null;
 }
 
 export interface SaveOutcome {
@@ -128,6 +130,23 @@ async function ownersOf(
     for (const row of rows) owners.set(row.guid, row.user_id);
   }
   return owners;
+}
+
+async function rowsOf(
+  db: AnyDb,
+  table: EntityTable,
+  keys: string[],
+): Promise<Map<string, Record<string, StoredValue>>> {
+  const rows = new Map<string, Record<string, StoredValue>>();
+  for (const part of chunks(keys)) {
+    const found: Record<string, StoredValue>[] = await db
+      .selectFrom(table.table)
+      .select(table.properties.map((property) => property.column))
+      .where('guid', 'in', part)
+      .execute();
+    for (const row of found) rows.set(String(row.guid), row);
+  }
+  return rows;
 }
 
 async function tombstonedKeys(db: AnyDb, userGuid: string, keys: string[]): Promise<Set<string>> {
@@ -213,6 +232,7 @@ export async function applySave(
     const ofTable = (table: EntityTable) => changes.filter((change) => change.table === table);
 
     const foreign: StoredChange[] = [];
+    const stored = new Set<StoredChange>();
     for (const table of [RAIN_GAUGES, READINGS]) {
       const owned = ofTable(table);
       const owners = await ownersOf(
@@ -223,6 +243,7 @@ export async function applySave(
       for (const change of owned) {
         const owner = owners.get(change.key);
         if (owner !== undefined && owner !== userGuid) foreign.push(change);
+        if (owner !== undefined) stored.add(change);
       }
     }
     if (foreign.length) throw new ForeignEntitiesError(foreign);
@@ -274,12 +295,41 @@ export async function applySave(
           gone.has(keyOf(RAIN_GAUGES, String(change.columns.rain_gauge_guid))));
       (deleted ? dropped : saved).push(change);
     }
+    // A modification of a stored entity updates the columns it changed; everything else (added
+    // entities, retried additions, modifications of entities the service lacks) is written whole.
+    const isPartial = (change: StoredChange) => change.state === 'Modified' && stored.has(change);
     for (const table of [RAIN_GAUGES, READINGS]) {
-      const rows = saved.filter((change) => change.table === table).map((change) => change.columns);
-      const written = await upsert(db, table, userGuid, rows);
+      const whole = saved.filter((change) => change.table === table && !isPartial(change));
+      const written = await upsert(
+        db,
+        table,
+        userGuid,
+        whole.map((change) => change.columns),
+      );
       // Another account stored one of these keys after the ownership check above.
-      if (written < rows.length) {
-        throw new ForeignEntitiesError(saved.filter((change) => change.table === table));
+      if (written < whole.length) throw new ForeignEntitiesError(whole);
+
+      const partial = saved.filter((change) => change.table === table && isPartial(change));
+      for (const change of partial) {
+        if (!change.changed?.length) continue;
+        const values = Object.fromEntries(change.changed.map((c) => [c, change.columns[c]]));
+        const result = await db
+          .updateTable(table.table)
+          .set(values)
+          .where('guid', '=', change.key)
+          .where('user_id', '=', userGuid)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) throw new ForeignEntitiesError([change]);
+      }
+      // The answer carries what is stored now, other devices' changes included.
+      const current = await rowsOf(
+        db,
+        table,
+        partial.map((change) => change.key),
+      );
+      for (const change of partial) {
+        const row = current.get(change.key);
+        if (row) change.columns = row;
       }
     }
     const named = new Set(readingKeys);

@@ -9,7 +9,12 @@ import { fromStored, type StoredValue, toStored } from './values.js';
 /** One entity of breeze's save bundle: its data properties and its `entityAspect`. */
 export interface BundleEntity {
   [property: string]: unknown;
-  entityAspect: { entityTypeName: string; entityState: string };
+  entityAspect: {
+    entityTypeName: string;
+    entityState: string;
+    /** Of a modified entity: the changed properties with the values they had before. */
+    originalValuesMap?: Record<string, unknown>;
+  };
 }
 
 export interface SaveBundle {
@@ -108,7 +113,20 @@ export function readBundle(bundle: SaveBundle, userGuid: string): StoredChange[]
     const identity = `${table.type.name}:${String(key)}`;
     if (seen.has(identity)) fail(null, 'appears more than once in the save');
     seen.add(identity);
-    changes.push({ table, state, key: String(key), columns });
+    // A modification writes only what was changed, so that edits of different properties of
+    // one entity on two devices both survive.
+    let changed: string[] | null = null;
+    if (state === 'Modified') {
+      changed = [];
+      for (const name of Object.keys(aspect.originalValuesMap ?? {})) {
+        const property = table.property(name);
+        if (!property) fail(name, `is not a property of ${table.type.name}`);
+        else if (property.name !== table.type.key && property.name !== 'UserId') {
+          changed.push(property.column);
+        }
+      }
+    }
+    changes.push({ table, state, key: String(key), columns, changed });
   });
 
   if (messages.length) {
