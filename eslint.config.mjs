@@ -9,7 +9,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      '**/dist-e2e/**',
+      '**/dist-e2e*/**',
+      '**/test-results/**',
       '**/.angular/**',
       'app/android/**',
       'app/ios/**',
