@@ -148,3 +148,40 @@ test('start-up opens the calendar of the first gauge by name; a gauge row opens 
   await page.locator('page-gauges ion-item.gauge', { hasText: 'Zinc' }).click();
   await expect(readingsScreen(page).locator('ion-title')).toHaveText('Zinc readings');
 });
+
+test('the amount warning comes with each key that leaves the amount above the size; sharing copies the text', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openWithReadings(
+    page,
+    ['Garden'],
+    [{ gauge: 'Garden', qty: 0.5, at: [2016, 1, 1, 0, 30] }],
+    {
+      settings: INCHES,
+    },
+  );
+  await showMonth(page, 'January', 2016);
+  await calendarEvents(page, '2016-01-01').click();
+  const warning = page.locator('ion-alert', {
+    hasText: 'The amount that you entered is bigger than your gauge.',
+  });
+  await amountField(page).fill('');
+  await amountField(page).pressSequentially('15');
+  await expect(amountField(page)).toHaveValue('15');
+  await expect(warning).toHaveCount(0);
+  await amountField(page).press('0');
+  await expect(warning).toBeVisible();
+  await warning.getByRole('button', { name: 'Keep' }).click();
+  await expect(warning).toHaveCount(0);
+  await expect(amountField(page)).toHaveValue('150');
+
+  await amountField(page).fill('0.5');
+  await editor(page).getByRole('button', { name: 'More' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Share' }).click();
+  await expect(page.locator('ion-toast')).toContainText('The reading was copied to the clipboard.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    'Measured 0.5in rainfall from Fri Jan 01 2016',
+  );
+});

@@ -162,7 +162,7 @@ export class ReadingPage implements OnInit {
   /** The amount as typed: it goes into the reading at once, and is checked against the size. */
   amountTyped(value: string | null | undefined): void {
     this.setAmount(value ?? '');
-    this.readingQtyChange(amountOf(value));
+    void this.readingQtyChange(amountOf(value));
   }
 
   /** The slider moves the amount but brings no warning. */

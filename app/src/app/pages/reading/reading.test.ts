@@ -1,0 +1,148 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActionSheetController, AlertController, ToastController } from '@ionic/angular';
+
+import { AppNavigation } from '../../navigation';
+import { Broadcaster } from '../../providers/broadcaster/broadcaster';
+import { provideMemoryKeyValueStore } from '../../providers/key-value-store/key-value-store.testing';
+import {
+  Repository,
+  type RainGaugeEntity,
+  type ReadingEntity,
+} from '../../providers/repository/repository';
+import { ReadingPage } from './reading';
+
+/** An app whose editor runs its logic alone: the template (Ionic's components) is left out. */
+function startApp(entries: Record<string, string> = {}) {
+  TestBed.resetTestingModule();
+  const steps: string[] = [];
+  const alerts: unknown[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      provideMemoryKeyValueStore(entries),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      {
+        provide: AppNavigation,
+        useValue: { pop: async () => steps.push('pop'), setRoot: async () => true },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (options: unknown) => {
+            alerts.push(options);
+            return { present: async () => undefined };
+          },
+        },
+      },
+      { provide: ActionSheetController, useValue: {} },
+      { provide: ToastController, useValue: {} },
+    ],
+  });
+  TestBed.overrideComponent(ReadingPage, { set: { template: '', imports: [] } });
+  TestBed.inject(Broadcaster).subscribe((value) => steps.push(`emit ${value.guid}`));
+  const repository = TestBed.inject(Repository);
+  const gauge = repository.manager.createEntity('RainGauge', {
+    guid: 'g1',
+    Name: 'Garden',
+    Size: 100,
+  }) as RainGaugeEntity;
+  const open = (params: Record<string, unknown> = {}) => {
+    const fixture = TestBed.createComponent(ReadingPage);
+    fixture.componentRef.setInput('gauge', gauge);
+    for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
+    fixture.detectChanges();
+    return fixture.componentInstance;
+  };
+  return { repository, steps, alerts, open };
+}
+
+describe('ReadingPage', () => {
+  it.each([
+    ['nobody signed in', {}, ''],
+    ['a user record stored', { user: JSON.stringify({ userId: 'a@b.c', userGuid: 'u-1' }) }, 'u-1'],
+  ])(
+    'saves a new reading of today at 12:00 for 24 hours with %s, emitting it before closing',
+    (_name, entries, userId) => {
+      const { repository, steps, open } = startApp(entries);
+      const editor = open();
+      editor.amountTyped('3');
+      editor.saveReading();
+      editor.saveReading(); // a second tap adds nothing
+
+      const saved = repository.manager.getEntities('Reading') as ReadingEntity[];
+      expect(saved).toHaveLength(1);
+      const today = new Date();
+      const noon = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 12, 0, 0, 0);
+      expect(saved[0].FromDate).toEqual(noon);
+      expect([saved[0].Duration, saved[0].Qty, saved[0].RainGaugeGuid, saved[0].UserId]).toEqual([
+        24,
+        3,
+        'g1',
+        userId,
+      ]);
+      expect(steps).toEqual([`emit ${saved[0].guid}`, 'pop']);
+    },
+  );
+
+  it('keeps the minutes and hours of an existing reading saved unchanged, seconds set to 0', () => {
+    const { repository, open } = startApp();
+    const reading = repository.manager.createEntity('Reading', {
+      guid: 'r1',
+      RainGaugeGuid: 'g1',
+      FromDate: new Date(2016, 4, 3, 23, 30, 45),
+      Duration: 6,
+      Qty: 2,
+      ModifiedTimeStamp: 5,
+    }) as ReadingEntity;
+    const editor = open({ reading });
+    expect([editor.theDate(), editor.theTime(), editor.theDuration()]).toEqual([
+      '2016-05-03',
+      '23:30',
+      '06:00',
+    ]);
+    editor.notesTyped('after the storm');
+    editor.saveReading();
+    expect(reading.FromDate).toEqual(new Date(2016, 4, 3, 23, 30, 0, 0));
+    expect([reading.Duration, reading.Notes, reading.ModifiedTimeStamp]).toEqual([
+      6,
+      'after the storm',
+      5,
+    ]);
+  });
+
+  it('opens a new reading on the tapped day', () => {
+    const { open } = startApp();
+    const editor = open({ forDate: '2016-05-03' });
+    expect([editor.theDate(), editor.theTime(), editor.theDuration()]).toEqual([
+      '2016-05-03',
+      '12:00',
+      '24:00',
+    ]);
+  });
+
+  it('cannot save while the amount is empty; 0 counts as an amount', () => {
+    const { repository, steps, open } = startApp();
+    const editor = open();
+    editor.saveReading();
+    expect(repository.manager.getEntities('Reading')).toHaveLength(0);
+    expect(steps).toEqual([]);
+    editor.amountTyped('0');
+    editor.saveReading();
+    expect((repository.manager.getEntities('Reading')[0] as ReadingEntity).Qty).toBe(0);
+  });
+
+  it('warns on each typed amount above the size, never for the slider', () => {
+    const { alerts, open } = startApp();
+    const editor = open();
+    for (const typed of ['1', '15', '150', '1500']) editor.amountTyped(typed);
+    editor.sliderMoved(120);
+    expect(alerts).toHaveLength(2);
+    expect(alerts[0]).toMatchObject({
+      header: 'Rainfall amount',
+      subHeader: 'The amount that you entered is bigger than your gauge.',
+      buttons: ['Keep'],
+    });
+  });
+});
