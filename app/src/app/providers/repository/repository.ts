@@ -11,6 +11,7 @@ import {
 
 import { buildSettings } from '../../../environments/build-settings';
 import { KeyValueStore } from '../key-value-store/key-value-store';
+import { exportCacheText, importCacheText } from './cache-io';
 import { EntityCacheSetup } from './entity-cache-setup';
 
 export type RainGaugeEntity = RainGauge & Entity;
@@ -48,8 +49,8 @@ export class Repository {
    * the result fails (with no value) when the export is empty or the store refuses the write.
    */
   putDataOffline(): Promise<void> {
-    const exported = this.manager.exportEntities(undefined, { includeMetadata: false });
-    if (typeof exported !== 'string' || exported.length === 0) return Promise.reject();
+    const exported = exportCacheText(this.manager);
+    if (exported.length === 0) return Promise.reject();
     return this.store
       .set(LOCAL_ENTITIES_KEY, exported)
       .then((written) => (written ? undefined : Promise.reject()));
@@ -65,7 +66,7 @@ export class Repository {
     const text = this.store.get(LOCAL_ENTITIES_KEY);
     if (!text) return Promise.reject();
     try {
-      this.manager.importEntities(text);
+      importCacheText(this.manager, text);
     } catch {
       // Leave nothing half-imported behind.
       this.manager.clear();

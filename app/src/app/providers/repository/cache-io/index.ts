@@ -1,0 +1,2 @@
+export { exportCacheText } from './cache-export';
+export { importCacheText } from './cache-import';
