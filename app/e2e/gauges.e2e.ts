@@ -7,6 +7,8 @@ import {
   gaugeRow,
   gaugeRows,
   openAsReturningUser,
+  openGaugeEditor,
+  openNewGaugeEditor,
   openGaugeActions,
   seedStore,
   storedGauges,
@@ -23,11 +25,8 @@ test.beforeEach(async ({ page }) => {
 test('a new gauge stands last until the next load, which orders the list by name', async ({
   page,
 }) => {
-  const editorOpen = page.getByRole('button', { name: 'Add rain gauge' });
-  await editorOpen.click();
-  const editor = page.locator('page-new-gauge');
+  const editor = await openNewGaugeEditor(page);
   await expect(editor.locator('ion-title')).toHaveText('New rain gauge');
-  await expect(editorField(page, 'name')).toBeFocused();
   const save = editor.getByRole('button', { name: 'Save' });
   await expect(save).toBeDisabled();
   await fillGaugeEditor(page, { name: 'B' });
@@ -62,8 +61,7 @@ test('a new gauge stands last until the next load, which orders the list by name
 test('a duplicate name is refused until it is changed', async ({ page }) => {
   const messages = collectMessageBoxes(page);
   await addGauge(page, { name: 'Garden', size: '100' });
-  await page.getByRole('button', { name: 'Add rain gauge' }).click();
-  const editor = page.locator('page-new-gauge');
+  const editor = await openNewGaugeEditor(page);
   await fillGaugeEditor(page, { name: 'Garden', size: '20', notes: 'second' });
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => messages).toEqual(['Rain gauge Garden already exist.']);
@@ -81,9 +79,7 @@ test('an edit is saved in place; renaming to another gauge name asks nothing', a
   const messages = collectMessageBoxes(page);
   await addGauge(page, { name: 'Roof', size: '100' });
   await addGauge(page, { name: 'Yard', size: '80' });
-  const sheet = await openGaugeActions(page, 'Yard');
-  await sheet.getByRole('button', { name: 'Edit' }).click();
-  const editor = page.locator('page-new-gauge');
+  const editor = await openGaugeEditor(page, 'Yard');
   await expect(editor.locator('ion-title')).toHaveText('Edit rain gauge');
   await expect(editorField(page, 'name')).toHaveValue('Yard');
   await expect(editorField(page, 'size')).toHaveValue('80');
@@ -110,9 +106,7 @@ test('cancel restores all five fields and leaves the store as it was', async ({ 
   const before = await storedText(page, 'LocalEntities');
   expect(before).not.toBeNull();
 
-  const sheet = await openGaugeActions(page, 'Hill');
-  await sheet.getByRole('button', { name: 'Edit' }).click();
-  const editor = page.locator('page-new-gauge');
+  const editor = await openGaugeEditor(page, 'Hill');
   await fillGaugeEditor(page, {
     name: 'Valley',
     size: '5',
@@ -124,7 +118,7 @@ test('cancel restores all five fields and leaves the store as it was', async ({ 
   await expect(editor).toBeHidden();
   await expect(gaugeRows(page).locator('h2')).toHaveText(['Hill']);
 
-  await (await openGaugeActions(page, 'Hill')).getByRole('button', { name: 'Edit' }).click();
+  await openGaugeEditor(page, 'Hill');
   for (const [control, value] of [
     ['name', 'Hill'],
     ['size', '100'],

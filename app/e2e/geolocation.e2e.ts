@@ -4,13 +4,14 @@ import {
   editorField,
   fillGaugeEditor,
   openAsReturningUser,
+  openNewGaugeEditor,
   storedGauges,
   storedText,
 } from './support';
 
 test.beforeEach(async ({ page }) => {
   await openAsReturningUser(page);
-  await page.getByRole('button', { name: 'Add rain gauge' }).click();
+  await openNewGaugeEditor(page);
 });
 
 test('"Get current GPS" fills in the position the browser reports', async ({ page, context }) => {

@@ -123,10 +123,30 @@ export async function fillGaugeEditor(page: Page, values: Partial<GaugeValues>):
   }
 }
 
+/** Waits until the gauge editor is on screen with the input focus in its name field. */
+export async function editorOpened(page: Page): Promise<Locator> {
+  const editor = page.locator('page-new-gauge');
+  await expect(editor).toBeVisible();
+  // The editor moves the focus to the name once it is presented; typing starts after that.
+  await expect(editorField(page, 'name')).toBeFocused();
+  return editor;
+}
+
+/** Opens the gauge editor for a new gauge. */
+export async function openNewGaugeEditor(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Add rain gauge' }).click();
+  return editorOpened(page);
+}
+
+/** Opens the gauge editor for the gauge named `name`, through its action sheet. */
+export async function openGaugeEditor(page: Page, name: string): Promise<Locator> {
+  await (await openGaugeActions(page, name)).getByRole('button', { name: 'Edit' }).click();
+  return editorOpened(page);
+}
+
 /** Adds a gauge through the rain gauges screen's add button and the editor. */
 export async function addGauge(page: Page, values: GaugeValues): Promise<void> {
-  await page.getByRole('button', { name: 'Add rain gauge' }).click();
-  const editor = page.locator('page-new-gauge');
+  const editor = await openNewGaugeEditor(page);
   await expect(editor.getByText('New rain gauge')).toBeVisible();
   await fillGaugeEditor(page, values);
   await editor.getByRole('button', { name: 'Save' }).click();

@@ -4,7 +4,7 @@ import {
   fillGaugeEditor,
   gaugeRow,
   openAsReturningUser,
-  openGaugeActions,
+  openGaugeEditor,
   reloadToGauges,
 } from './support';
 
@@ -53,7 +53,7 @@ test('clearing the coordinates of a gauge in the editor brings back the logo', a
   await reloadToGauges(page);
   await expect(gaugeRow(page, 'Clear').locator('img.weather-picture')).toBeVisible();
 
-  await (await openGaugeActions(page, 'Clear')).getByRole('button', { name: 'Edit' }).click();
+  await openGaugeEditor(page, 'Clear');
   await fillGaugeEditor(page, { latitude: '0' });
   await page.locator('page-new-gauge').getByRole('button', { name: 'Save' }).click();
   await expect(gaugeRow(page, 'Clear').locator('img.gauge-logo')).toBeVisible();
