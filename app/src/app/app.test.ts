@@ -1,4 +1,13 @@
-import { bannerUnitFor } from './app';
+import { signal, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { bannerUnitFor, MyApp } from './app';
+import { AppNavigation } from './navigation';
+import { GaugesPage } from './pages/gauges/gauges';
+import { AuthProvider, emptyUserRecord } from './providers/auth-provider/auth-provider';
+import { provideMemoryKeyValueStore } from './providers/key-value-store/key-value-store.testing';
+import { Repository } from './providers/repository/repository';
 
 const units = { bannerAndroid: 'android-unit', bannerIos: 'ios-unit', bannerOther: 'other-unit' };
 
@@ -13,5 +22,58 @@ describe('bannerUnitFor', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) Chrome/120.0', 'other-unit'],
   ])('%s gets %s', (userAgent, unit) => {
     expect(bannerUnitFor(userAgent, units)).toBe(unit);
+  });
+});
+
+describe('MyApp side menu', () => {
+  const calls: string[] = [];
+  const user = signal(emptyUserRecord());
+
+  function createApp(): MyApp {
+    calls.length = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        provideMemoryKeyValueStore(),
+        { provide: Repository, useValue: { makeOfflineDataAvailable: () => Promise.reject() } },
+        {
+          provide: AuthProvider,
+          useValue: { user, authSubject: new Subject(), startupTokenRefresh: () => undefined },
+        },
+        {
+          provide: MenuController,
+          useValue: { close: async () => calls.push('close menu') },
+        },
+        {
+          provide: AppNavigation,
+          useValue: {
+            attach: () => undefined,
+            setRoot: async (component: Type<unknown>) => calls.push(`setRoot ${component.name}`),
+            push: async (component: Type<unknown>) => calls.push(`push ${component.name}`),
+          },
+        },
+      ],
+    });
+    return TestBed.runInInjectionContext(() => new MyApp());
+  }
+
+  it('starts with the rows in table order and opens each after closing the menu', async () => {
+    const app = createApp();
+    const titles = app.pages().map((page) => page.title);
+    expect(titles[0]).toBe('Rain gauges');
+    const table = ['Rain gauges', 'Readings', 'Charts', 'Settings', 'Export'];
+    expect(titles.filter((title) => table.includes(title))).toEqual(
+      table.filter((title) => titles.includes(title)),
+    );
+
+    for (const page of app.pages()) await app.openPage(page);
+    expect(calls).toEqual(
+      app
+        .pages()
+        .flatMap((page) => [
+          'close menu',
+          `${page.title === 'Rain gauges' ? 'setRoot' : 'push'} ${page.component.name}`,
+        ]),
+    );
+    expect(calls[1]).toBe(`setRoot ${GaugesPage.name}`);
   });
 });
