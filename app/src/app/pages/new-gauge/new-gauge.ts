@@ -126,7 +126,10 @@ export class NewGaugePage implements OnInit {
 
   /** Called by the modal once it is on screen. */
   ionViewDidEnter(): void {
-    void this.nameInput().setFocus();
+    // Not when the user has already started typing into another field of the editor.
+    const active = document.activeElement;
+    const typing = active?.matches('input, textarea') && active.closest('page-new-gauge');
+    if (!typing) void this.nameInput().setFocus();
   }
 
   async getGPS(): Promise<void> {
