@@ -1,0 +1,5 @@
+package app.pluvora.gauges;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
