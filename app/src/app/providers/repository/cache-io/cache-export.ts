@@ -25,12 +25,8 @@ interface ExportPlan {
 const exportPlans = new WeakMap<EntityPlan, ExportPlan | null>();
 
 /** Aspect records shared by the entities whose aspect holds nothing but their state. */
-const PLAIN_ASPECTS = new Map<EntityState, object>(
-  [EntityState.Unchanged, EntityState.Added].map((state) => [
-    state,
-    Object.freeze({ tempNavPropNames: Object.freeze([]), entityState: state.name }),
-  ]),
-);
+const UNCHANGED_ASPECT = { tempNavPropNames: [], entityState: EntityState.Unchanged.name };
+const ADDED_ASPECT = { tempNavPropNames: [], entityState: EntityState.Added.name };
 
 /** The cache's export text, equal to breeze's own export without metadata. */
 export function exportCacheText(manager: EntityManager): string {
@@ -84,8 +80,14 @@ function exportedEntity(entity: Entity, plan: ExportPlan): object {
     if (parent && parent.entityAspect.hasTempKey) throw new NeedsBreezeExport();
   }
   const state = aspect.entityState;
-  const shared = aspect.extraMetadata ? undefined : PLAIN_ASPECTS.get(state);
-  return plan.copy(store, shared ?? aspectRecord(state, aspect));
+  const record = aspect.extraMetadata
+    ? aspectRecord(state, aspect)
+    : state === EntityState.Unchanged
+      ? UNCHANGED_ASPECT
+      : state === EntityState.Added
+        ? ADDED_ASPECT
+        : aspectRecord(state, aspect);
+  return plan.copy(store, record);
 }
 
 /** Breeze's aspect record: the state, extra metadata when set, original values when changed. */

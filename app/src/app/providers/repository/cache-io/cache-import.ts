@@ -9,6 +9,7 @@ import { EntityAction, EntityManager, EntityState, type Entity } from 'breeze-cl
 import {
   hasSubscribers,
   internalsOf,
+  type EntityInternals,
   type GroupInternals,
   type ManagerInternals,
 } from './breeze-internals';
@@ -219,6 +220,8 @@ function linkToParents(inner: ManagerInternals, plan: EntityPlan, entity: Entity
     const parent = parents[i];
     if (!parent) return;
     store[link.navName] = parent;
+    // The same text as the parent's key: one copy of it serves every child.
+    store[link.fkName] = (parent as unknown as EntityInternals)._backingStore![link.parentKeyName];
     if (link.inverseName) {
       const siblings = (parent as unknown as { _backingStore: Record<string, unknown[]> })
         ._backingStore[link.inverseName];

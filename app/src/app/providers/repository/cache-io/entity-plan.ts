@@ -301,8 +301,27 @@ function stateSetter(state: () => EntityState): PropertyDescriptor {
   };
 }
 
+/** Fields that breeze's aspects declare and set only now and then: found here until set. */
+const RARELY_SET = [
+  'hasTempKey',
+  'wasLoaded',
+  'extraMetadata',
+  '_pendingValidationResult',
+  '_entityKey',
+  '_loadedNps',
+  '_initialized',
+  '_inProcess',
+  '_inProcessEntity',
+];
+
 LeanEntityAspect.prototype = Object.create(EntityAspect.prototype, {
   constructor: { value: EntityAspect, writable: true, enumerable: false, configurable: true },
+  ...Object.fromEntries(
+    RARELY_SET.map((name) => [
+      name,
+      { value: undefined, writable: true, enumerable: false, configurable: true },
+    ]),
+  ),
   originalValues: madeOnFirstUse('originalValues', () => ({})),
   _validationErrors: madeOnFirstUse('_validationErrors', () => ({})),
   propertyChanged: madeOnFirstUse(
