@@ -9,6 +9,7 @@ import { ModelLibraryBackingStoreAdapter } from 'breeze-client/adapter-model-lib
 import { populateAnnualyChart, type ChartReading } from '../app/src/app/pages/chart/chart-data';
 import { prepCsvData, type CsvReading } from '../app/src/app/pages/export/csv';
 import { checkBackupText, restoreBackup } from '../app/src/app/pages/settings/backup';
+import { exportCacheText, importCacheText } from '../app/src/app/providers/repository/cache-io';
 
 ModelLibraryBackingStoreAdapter.register();
 
@@ -76,8 +77,8 @@ function fill(manager: EntityManager, gauges: number, readings: number) {
   return plain;
 }
 
-const exportText = (manager: EntityManager) =>
-  manager.exportEntities(undefined, { includeMetadata: false }) as string;
+// The app's own export, as the backup and the store write use it.
+const exportText = (manager: EntityManager) => exportCacheText(manager);
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
@@ -133,7 +134,7 @@ console.log(`medians of ${RUNS} runs`);
   const check = time(() => checkBackupText(text), 3);
 
   const target = newManager();
-  target.importEntities(text);
+  importCacheText(target, text);
   const store = new Map<string, string>([['LocalEntities', text]]);
   const restoreTarget = {
     manager: target,

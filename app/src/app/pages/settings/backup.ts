@@ -4,6 +4,7 @@
 // or foreign file leaves every entity where it was, in memory and in the store.
 import { APP_ENTITY_TYPES, embeddedSchemaText, type EntityTypeDescription } from '@pluvora/model';
 import { EntityManager, MetadataStore } from 'breeze-client';
+import { importCacheText } from '../../providers/repository/cache-io';
 
 export const BACKUP_FILE_NAME = 'pluvora.bak';
 /** Handed to the browser's download with the backup text. */
@@ -100,29 +101,31 @@ export function readBackupText(text: string): ExportBundle {
   return bundle as ExportBundle;
 }
 
-/** The export without a schema of its own: the app's cache keeps the embedded one. */
-function entitiesOnly(bundle: ExportBundle): ExportBundle {
+/** The export text without a schema of its own: the app's cache keeps the embedded one. */
+function entitiesText(text: string, bundle: ExportBundle): string {
+  if (bundle.metadataStore === undefined) return text;
   const { metadataStore: _ignored, ...entities } = bundle;
-  return entities as ExportBundle;
+  return JSON.stringify(entities);
 }
 
 /**
  * Checks the whole text: its shape, then an import into a scratch cache on a metadata store of its
- * own (so that nothing of it stays reachable from the app's cache afterwards).
- * Throws BackupRejected when the text is no backup of this app.
+ * own (so that nothing of it stays reachable from the app's cache afterwards). Gives the text to
+ * import, without a schema; throws BackupRejected when the text is no backup of this app.
  */
-export function checkBackupText(text: string): void {
-  const bundle = entitiesOnly(readBackupText(text));
+export function checkBackupText(text: string): string {
+  const importable = entitiesText(text, readBackupText(text));
   const metadataStore = new MetadataStore();
   metadataStore.importMetadata(embeddedSchemaText);
   const scratch = new EntityManager({ metadataStore });
   try {
-    scratch.importEntities(bundle);
+    importCacheText(scratch, importable);
   } catch (error) {
     reject(`the entity cache cannot import the file: ${String(error)}`);
   } finally {
     scratch.clear();
   }
+  return importable;
 }
 
 export interface RestoreTarget {
@@ -142,16 +145,16 @@ export interface RestoreTarget {
  * and the error is passed on.
  */
 export async function restoreBackup(target: RestoreTarget, text: string): Promise<void> {
-  checkBackupText(text);
+  const importable = checkBackupText(text);
   const { manager } = target;
   const previous = target.storedEntities();
   try {
     manager.clear();
-    manager.importEntities(entitiesOnly(JSON.parse(text) as ExportBundle));
+    importCacheText(manager, importable);
     await target.putDataOffline();
   } catch (error) {
     manager.clear();
-    if (previous) manager.importEntities(previous);
+    if (previous) importCacheText(manager, previous);
     // The store's write fails without a value.
     throw error instanceof Error
       ? error

@@ -20,6 +20,7 @@ import {
 
 import { DeviceFiles, errorText } from '../../providers/device-files/device-files';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
+import { exportCacheText } from '../../providers/repository/cache-io';
 import { Repository } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { BACKUP_CONTENT_TYPE, BACKUP_FILE_NAME, BackupRejected, restoreBackup } from './backup';
@@ -76,9 +77,7 @@ export class SettingsPage {
   }
 
   async exportData(): Promise<void> {
-    const text = this.repository.manager.exportEntities(undefined, {
-      includeMetadata: false,
-    }) as string;
+    const text = exportCacheText(this.repository.manager);
     try {
       const saved = await this.files.saveText(BACKUP_FILE_NAME, text, BACKUP_CONTENT_TYPE);
       if (saved === 'written') {
