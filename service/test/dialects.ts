@@ -29,7 +29,7 @@ const sqlite: TestDialect = {
 };
 
 /** PostgreSQL server for tests; CI starts one and sets this. */
-const pgAdminUrl = process.env.PG_TEST_URL || 'postgres://postgres@127.0.0.1:5432/postgres';
+export const pgAdminUrl = process.env.PG_TEST_URL || 'postgres://postgres@127.0.0.1:5432/postgres';
 
 async function postgresReachable(): Promise<boolean> {
   const client = new pg.Client({ connectionString: pgAdminUrl, connectionTimeoutMillis: 2000 });
@@ -64,15 +64,25 @@ const postgres: TestDialect = {
       url: url.toString(),
       drop: async () => {
         const client = new pg.Client({ connectionString: pgAdminUrl });
+        // An error after the drop (the server closing the session) must not fail the suite.
+        client.on('error', () => undefined);
         await client.connect();
-        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        await client.end();
+        try {
+          await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        } finally {
+          await client.end();
+        }
       },
     };
   },
 };
 
 export const DIALECTS: TestDialect[] = [sqlite, postgres];
+
+function isEndedPoolError(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /Called end on pool more than once|Cannot use a pool after calling end/.test(message);
+}
 
 export interface TestService {
   app: FastifyInstance;
@@ -94,7 +104,13 @@ export async function startTestService(
     app,
     config,
     close: async () => {
-      await app.close();
+      // The app's close ends the database pool, waiting for its connections to close, before the
+      // database is dropped; a pool that a test already ended is no reason to fail.
+      try {
+        await app.close();
+      } catch (error) {
+        if (!isEndedPoolError(error)) throw error;
+      }
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -1,8 +1,9 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS, startTestService, type TestService } from './dialects.js';
+import { DIALECTS, pgAdminUrl, startTestService, type TestService } from './dialects.js';
 
 const webRoot = mkdtempSync(join(tmpdir(), 'pluvora-web-'));
 mkdirSync(join(webRoot, 'assets'));
@@ -22,6 +23,34 @@ for (const dialect of DIALECTS) {
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toEqual({ status: 'ok' });
     });
+
+    it.runIf(dialect.name === 'postgres')(
+      'keeps serving when the database server ends its idle connections',
+      async () => {
+        expect((await service.app.inject('/health')).statusCode).toBe(200);
+        const database = new URL(service.config.databaseUrl).pathname.slice(1);
+        const admin = new pg.Client({ connectionString: pgAdminUrl });
+        await admin.connect();
+        const sessions = async () =>
+          Number(
+            (
+              await admin.query('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [
+                database,
+              ])
+            ).rows[0].n,
+          );
+        try {
+          await admin.query(
+            'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1',
+            [database],
+          );
+          await expect.poll(sessions).toBe(0);
+        } finally {
+          await admin.end();
+        }
+        expect((await service.app.inject('/health')).statusCode).toBe(200);
+      },
+    );
 
     it.each([
       ['/', 200, 'text/html'],

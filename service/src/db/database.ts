@@ -13,9 +13,34 @@ export interface Db {
   dialect: Dialect;
 }
 
-export function openDatabase(databaseUrl: string): Db {
+/**
+ * A pool for the service. Its `end` resolves only once every connection has really closed (pg's
+ * own resolves when the connections are merely told to close), so that a database dropped or a
+ * process ended right after does not meet a connection still saying goodbye.
+ */
+function openPool(databaseUrl: string, onLostConnection?: (error: Error) => void): pg.Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // The server may end an idle connection (a restart, an administrator); the pool drops it and
+  // opens another when needed. Without a listener that error would end the process.
+  pool.on('error', (error) => onLostConnection?.(error));
+  const open = new Set<pg.PoolClient>();
+  let allClosed: (() => void) | null = null;
+  pool.on('connect', (client) => open.add(client));
+  pool.on('remove', (client) => {
+    open.delete(client);
+    if (open.size === 0) allClosed?.();
+  });
+  const end = pool.end.bind(pool) as () => Promise<void>;
+  pool.end = (async () => {
+    await end();
+    if (open.size > 0) await new Promise<void>((resolve) => (allClosed = resolve));
+  }) as typeof pool.end;
+  return pool;
+}
+
+export function openDatabase(databaseUrl: string, onLostConnection?: (error: Error) => void): Db {
   if (isPostgresUrl(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = openPool(databaseUrl, onLostConnection);
     return {
       kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       dialect: 'postgres',

@@ -12,7 +12,9 @@ declare module 'fastify' {
 /** Opens the database named by the settings, brings its schema up to date and closes it on shutdown. */
 export const databasePlugin = fp<{ config: Config }>(
   async (app, { config }) => {
-    const db = openDatabase(config.databaseUrl);
+    const db = openDatabase(config.databaseUrl, (error) =>
+      app.log.warn(`a database connection was lost: ${error.message}`),
+    );
     await migrateToLatest(db.kysely);
     app.decorate('db', db);
     app.addHook('onClose', async () => {
