@@ -144,6 +144,20 @@ describe('backup and restore', () => {
     { name: 'an amount that is text', text: () => withReading((r) => (r['Qty'] = 'lots')) },
     { name: 'a date that is no date', text: () => withReading((r) => (r['FromDate'] = 'soon')) },
     {
+      name: 'an original value of a property that readings lack',
+      text: () =>
+        withReading(
+          (r) => (r['entityAspect'] = { entityState: 'Modified', originalValuesMap: { Bogus: 1 } }),
+        ),
+    },
+    {
+      name: 'an original amount that is text',
+      text: () =>
+        withReading(
+          (r) => (r['entityAspect'] = { entityState: 'Modified', originalValuesMap: { Qty: 'x' } }),
+        ),
+    },
+    {
       name: 'a detached entity',
       text: () => withReading((r) => (r['entityAspect'] = { entityState: 'Detached' })),
     },

@@ -63,6 +63,17 @@ function checkEntity(type: EntityTypeDescription, entity: unknown, where: string
   if (!isRecord(aspect) || !ENTITY_STATES.has(aspect['entityState'] as string)) {
     reject(`${where} has no entity state`);
   }
+  // The original values of a modification name the properties that a sync sends as changed.
+  const original = aspect['originalValuesMap'];
+  if (original !== undefined && original !== null) {
+    if (!isRecord(original)) reject(`${where} has damaged original values`);
+    for (const [name, value] of Object.entries(original)) {
+      const property = type.properties.find((candidate) => candidate.name === name);
+      if (!property || (value !== null && !isValueOfType(value, property.type))) {
+        reject(`${where} holds an original value of ${name} that does not fit`);
+      }
+    }
+  }
   const key = entity[type.key];
   if (typeof key !== 'string' || key === '') reject(`${where} has no key`);
   for (const property of type.properties) {
