@@ -40,6 +40,16 @@ export async function buildApp(
   });
   app.decorate('config', config);
 
+  // A response that ends while the service is closing ends its connection too, so that a
+  // keep-alive client does not hold the shutdown open until its connection times out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   await app.register(helmet, {
     // The web build loads pictures from the weather service's icon route and talks to this origin.
     contentSecurityPolicy: false,

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   }
   const app = await buildApp(config, {
     logger: { level: process.env.LOG_LEVEL || 'info' },
-    // Requests in flight get this long to finish when the process is asked to stop.
+    // On stop, idle keep-alive connections close at once; requests in flight finish first.
     forceCloseConnections: 'idle',
   });
   const stop = async (signal: string) => {
