@@ -22,6 +22,20 @@ import { webRoutes } from './routes/web.js';
 /** Web-view origins of the native app; configured origins are added to these. */
 const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
+/** Whether any text of a parsed body or query, member names included, holds a NUL character. */
+function holdsNul(content: unknown): boolean {
+  const pending = [content];
+  while (pending.length) {
+    const item = pending.pop();
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return true;
+    } else if (item !== null && typeof item === 'object') {
+      for (const [name, value] of Object.entries(item)) pending.push(name, value);
+    }
+  }
+  return false;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
@@ -48,6 +62,16 @@ export async function buildApp(
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
+  });
+
+  // PostgreSQL cannot hold the NUL character in a text and SQLite can: it is refused everywhere,
+  // so that both databases answer alike.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) {
+      throw Object.assign(new Error('Texts must not contain the NUL character.'), {
+        statusCode: 400,
+      });
+    }
   });
 
   await app.register(helmet, {

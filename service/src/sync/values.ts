@@ -26,6 +26,8 @@ export function toStored(property: StoredProperty, value: unknown): Conversion {
   switch (property.type) {
     case 'Edm.String':
       if (typeof value !== 'string') return fail('must be a text');
+      // PostgreSQL cannot hold it; SQLite answers alike.
+      if (value.includes('\u0000')) return fail('must not contain the NUL character');
       if (property.maxLength !== null && value.length > property.maxLength) {
         return fail(`must be at most ${property.maxLength} characters long`);
       }
