@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { NoGaugesAlert } from '../gauges/no-gauges-alert';
 
 import { AppNavigation } from '../../navigation';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
@@ -19,7 +19,7 @@ function startApp() {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: AppNavigation, useValue: { push: async () => true, setRoot: async () => true } },
-      { provide: AlertController, useValue: {} },
+      { provide: NoGaugesAlert, useValue: {} },
     ],
   });
   TestBed.overrideComponent(ReadingsPage, { set: { template: '', imports: [] } });

@@ -11,7 +11,6 @@ import {
   viewChild,
 } from '@angular/core';
 import {
-  AlertController,
   IonBackButton,
   IonButtons,
   IonContent,
@@ -38,7 +37,7 @@ import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
-import { GaugesPage } from '../gauges/gauges';
+import { NoGaugesAlert } from '../gauges/no-gauges-alert';
 import { ReadingPage } from '../reading/reading';
 import {
   calendarEvents,
@@ -81,7 +80,7 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   private readonly readingsData = inject(ReadingsData);
   private readonly settings = inject(SettingsValues);
   private readonly navigation = inject(AppNavigation);
-  private readonly alerts = inject(AlertController);
+  private readonly noGaugesAlert = inject(NoGaugesAlert);
   private readonly calendar = viewChild(Calendar);
   private entered = false;
 
@@ -119,7 +118,9 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
       (gauges) => {
         this.raingauges.set(gauges);
         if (gauges.length === 0) {
-          void this.presentNoGauges();
+          void this.noGaugesAlert.present(
+            'There is no rain gauges available. First add gauges to add readings.',
+          );
           return;
         }
         if (!this.selectedGauge()) this.selectedGauge.set(gauges[0]);
@@ -222,15 +223,5 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
         ),
       (error: unknown) => console.error('Could not query the readings of the day', error),
     );
-  }
-
-  private async presentNoGauges(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'No rain gauges',
-      subHeader: 'There is no rain gauges available. First add gauges to add readings.',
-      buttons: ['OK'],
-    });
-    void alert.onDidDismiss().then(() => this.navigation.setRoot(GaugesPage));
-    await alert.present();
   }
 }

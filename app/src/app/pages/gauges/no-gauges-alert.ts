@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 
 import { AppNavigation } from '../../navigation';
-import { GaugesPage } from '../gauges/gauges';
+import { GaugesPage } from './gauges';
 
 /**
  * Tells the user that a screen needs a rain gauge and there is none, then makes the rain gauges
