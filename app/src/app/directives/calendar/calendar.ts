@@ -112,6 +112,8 @@ export class Calendar implements OnInit {
     if (!api) return;
     api.gotoDate(firstDayText(year, month));
     api.removeAllEvents();
+    // The emptied sources would otherwise pile up, one for every change of month or events.
+    for (const source of api.getEventSources()) source.remove();
     api.addEventSource(events.map(toEventInput));
   }
 
