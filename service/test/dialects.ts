@@ -110,9 +110,10 @@ export async function startTestService(
         await app.close();
       } catch (error) {
         if (!isEndedPoolError(error)) throw error;
+      } finally {
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
       }
-      await database.drop();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
