@@ -12,6 +12,8 @@ export interface Config {
   /** Folder for local files of the service (SQLite file, mail outbox). */
   dataDir: string;
   smtpUrl: string | undefined;
+  /** Sender of the service's mails. */
+  mailFrom: string;
   accessTokenMinutes: number;
   refreshTokenDays: number;
   corsOrigins: string[];
@@ -50,6 +52,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webRoot: resolve(env.WEB_ROOT || new URL('../../app/dist/www', import.meta.url).pathname),
     dataDir,
     smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Pluvora <no-reply@pluvora.invalid>',
     accessTokenMinutes: positiveNumber(env, 'ACCESS_TOKEN_MINUTES', 30),
     refreshTokenDays: positiveNumber(env, 'REFRESH_TOKEN_DAYS', 60),
     corsOrigins: (env.CORS_ORIGINS || '')

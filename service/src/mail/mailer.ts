@@ -19,15 +19,14 @@ declare module 'fastify' {
   }
 }
 
-const FROM = 'Pluvora <no-reply@pluvora.invalid>';
-
 export const mailerPlugin = fp<{ config: Config }>(
   async (app, { config }) => {
+    const from = config.mailFrom;
     if (config.smtpUrl) {
       const transport = nodemailer.createTransport(config.smtpUrl);
       app.addHook('onClose', async () => transport.close());
       app.decorate('sendMail', async (mail: OutgoingMail) => {
-        await transport.sendMail({ from: FROM, ...mail });
+        await transport.sendMail({ from, ...mail });
         app.log.info(`mail to ${mail.to} sent`);
       });
       return;
@@ -37,7 +36,7 @@ export const mailerPlugin = fp<{ config: Config }>(
       await mkdir(outbox, { recursive: true });
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = join(outbox, `${stamp}-${randomBytes(4).toString('hex')}.txt`);
-      const content = `From: ${FROM}\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`;
+      const content = `From: ${from}\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`;
       await writeFile(file, content, { mode: 0o600 });
       // The content holds a secret link, so only the fact of the mail goes to the log.
       app.log.info(`mail to ${mail.to} written to ${file}`);
