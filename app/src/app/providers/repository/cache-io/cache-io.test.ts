@@ -217,6 +217,92 @@ describe('exportCacheText and importCacheText', () => {
     });
   });
 
+  it("keeps writing breeze's text when the same cache is exported again after each edit", () => {
+    const source = newManager();
+    garden(source);
+    const manager = newManager();
+    importCacheText(manager, breezeExport(source));
+    const row = (guid: string) => byKey(manager, 'Reading', guid);
+    let temporary: Entity | undefined;
+    const steps: [string, () => void][] = [
+      ['nothing changed', () => undefined],
+      ['a changed amount', () => (row('r1')['Qty'] = 7.25)],
+      ['the change accepted', () => row('r1').entityAspect.acceptChanges()],
+      ['a date changed in place', () => (row('r2')['FromDate'] as Date).setUTCFullYear(2020)],
+      [
+        'an equal new date',
+        () => (row('r2')['FromDate'] = new Date(row('r2')['FromDate'] as Date)),
+      ],
+      ['a note needing escapes', () => (row('r3')['Notes'] = 'say "hi"\n\u0002 ☔ \ud800')],
+      [
+        'a note removed, then accepted',
+        () => {
+          row('r3')['Notes'] = null;
+          row('r3').entityAspect.acceptChanges();
+        },
+      ],
+      [
+        'a date writing itself its own way',
+        () => {
+          (row('r4')['FromDate'] as Date & { toJSON: () => string }).toJSON = () => 'own';
+        },
+      ],
+      [
+        'extra metadata changed in place',
+        () => {
+          row('r5').entityAspect.extraMetadata = { etag: '1' };
+          manager.exportEntities(); // the metadata is now part of the earlier export
+          (row('r5').entityAspect.extraMetadata as { etag: string }).etag = '2';
+        },
+      ],
+      [
+        'a reading detached and another in its slot',
+        () => {
+          manager.detachEntity(row('r0'));
+          reading(manager, 'new', G1, { Qty: 1 }, EntityState.Added);
+        },
+      ],
+      ['an added reading made unchanged', () => row('new').entityAspect.setUnchanged()],
+      [
+        'a deleted gauge and a rejected deletion',
+        () => {
+          byKey(manager, 'RainGauge', G2).entityAspect.setDeleted();
+          row('r1').entityAspect.setDeleted();
+          row('r1').entityAspect.rejectChanges();
+        },
+      ],
+      [
+        'a reading with a temporary key, exported by breeze',
+        () => {
+          temporary = manager.createEntity('Reading', { guid: 'temp' });
+          manager.generateTempKeyValue(temporary);
+          expect(temporary.entityAspect.hasTempKey).toBe(true);
+        },
+      ],
+      ['the temporary reading gone again', () => manager.detachEntity(temporary!)],
+    ];
+    for (const [step, edit] of steps) {
+      edit();
+      expect(exportCacheText(manager), step).toBe(breezeExport(manager));
+    }
+  });
+
+  it("writes breeze's text again after dates change how they are written", () => {
+    const manager = newManager();
+    garden(manager);
+    exportCacheText(manager);
+    const toJSON = Object.getOwnPropertyDescriptor(Date.prototype, 'toJSON')!;
+    try {
+      Date.prototype.toJSON = function () {
+        return `day ${this.getUTCDate()}`;
+      };
+      expect(exportCacheText(manager)).toBe(breezeExport(manager));
+    } finally {
+      Object.defineProperty(Date.prototype, 'toJSON', toJSON);
+    }
+    expect(exportCacheText(manager)).toBe(breezeExport(manager));
+  });
+
   it('announces the imported entities to listeners as breeze does', () => {
     const source = newManager();
     CACHES['deleted readings and a deleted gauge'](source);
