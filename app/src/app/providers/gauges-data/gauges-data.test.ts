@@ -69,6 +69,9 @@ describe('GaugesData', () => {
     ['Garden ', true],
     ['Gardens', false],
     ['Shed', false],
+    // Texts that the query language would otherwise read as a property or a quoted literal.
+    ['Name', false],
+    ["'Garden'", false],
   ])('says whether the name %j is taken; a deleted gauge frees its name', async (name, taken) => {
     const { gaugesData } = start();
     gaugesData.addNewGauge(item('Garden'));

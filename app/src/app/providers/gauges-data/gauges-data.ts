@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
-import { EntityQuery, core } from 'breeze-client';
+import { DataType, EntityQuery, core } from 'breeze-client';
 import { EMPTY, map, type Observable } from 'rxjs';
 
 import { buildSettings } from '../../../environments/build-settings';
@@ -86,7 +86,10 @@ export class GaugesData {
 
   /** Whether a gauge (not one marked deleted) bears this name, compared as the cache compares texts. */
   async checkIfGaugeNameExist(nameToCheck: string): Promise<boolean> {
-    const query = EntityQuery.from('RainGauges').where('Name', '==', nameToCheck).take(1);
+    // Given as an explicit text: a bare text would be read as a property name ("Notes") or have
+    // its quotes taken off ("'Garden'").
+    const name = { value: nameToCheck, dataType: DataType.String };
+    const query = EntityQuery.from('RainGauges').where('Name', '==', name).take(1);
     return (await this.localQuery(query)).length > 0;
   }
 
