@@ -1,4 +1,4 @@
-import { coordinateFrom } from './coordinates';
+import { coordinateFrom, coordinateText } from './coordinates';
 
 describe('coordinateFrom', () => {
   it.each([
@@ -21,5 +21,13 @@ describe('coordinateFrom', () => {
     ['12.5.1', 90, undefined],
   ])('"%s" within ±%d gives %s', (text, limit, value) => {
     expect(coordinateFrom(text, limit)).toBe(value);
+  });
+});
+
+describe('coordinateText', () => {
+  it.each([52.5, -33.9, 0, 1e-7, -5.2e-7])('shows %d as a text the field takes back', (value) => {
+    const text = coordinateText(value);
+    expect(text).not.toMatch(/e/i);
+    expect(coordinateFrom(text, 90)).toBeCloseTo(value, 15);
   });
 });

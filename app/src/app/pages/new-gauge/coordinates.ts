@@ -25,5 +25,9 @@ export function coordinateValidator(limit: number): ValidatorFn {
 
 /** The text that a field shows for a stored coordinate. */
 export function coordinateText(value: number | null | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
+  if (value === null || value === undefined) return '';
+  const text = String(value);
+  // A position a few centimetres from the equator or the prime meridian prints with an exponent,
+  // which the field would refuse; show it as a plain decimal instead.
+  return /e/i.test(text) ? value.toFixed(20).replace(/\.?0+$/, '') : text;
 }
