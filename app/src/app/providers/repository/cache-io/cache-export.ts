@@ -42,16 +42,27 @@ const WRITTEN_AFRESH = 0;
 const UNCHANGED = 1;
 const ADDED = 2;
 
-/** An entity group as the previous export wrote it, slot by slot of the group's entity list. */
+/**
+ * An entity group as the previous export wrote it, slot by slot of the group's entity list; the
+ * next export of the group brings it up to date in place.
+ */
 interface GroupMemo {
   readonly plan: ExportPlan;
-  readonly entities: readonly (Entity | null)[];
-  readonly states: Uint8Array;
+  /** The slots of the group's entity list that the memo describes. */
+  count: number;
+  /**
+   * Where the group's array starts in the previous text while the entities' places in it are
+   * still to be found (-1 once found); until then `ends` holds the length of every text that
+   * is written afresh.
+   */
+  unlocatedAt: number;
+  entities: (Entity | null)[];
+  states: Uint8Array;
   /** Where the entity's text starts and ends in the previous export's text. */
-  readonly starts: Int32Array;
-  readonly ends: Int32Array;
+  starts: Int32Array;
+  ends: Int32Array;
   /** The values of each entity, `plan.slotCount` of them per slot. */
-  readonly values: unknown[];
+  values: unknown[];
 }
 
 interface ExportMemo {
@@ -97,17 +108,16 @@ function fastExport(manager: EntityManager): string {
     const plan = entityPlanOf(group.entityType);
     const exportPlan = plan && exportPlanOf(plan);
     if (!exportPlan) throw new NeedsBreezeExport();
-    text += `${first ? '' : ','}${JSON.stringify(typeName)}:{"entities":[`;
+    text += `${first ? '' : ','}${JSON.stringify(typeName)}:{"entities":`;
     const before = previous?.groups.get(typeName);
-    const written = groupText(
-      group._entities,
-      exportPlan,
-      text.length,
-      before && before.plan === exportPlan ? before : undefined,
-      previous?.text ?? '',
-    );
-    text += written.text + ']}';
-    groups.set(typeName, written.memo);
+    const memo = before && before.plan === exportPlan ? before : newMemo(exportPlan);
+    const entities = group._entities;
+    if (memo.unlocatedAt >= 0) locate(memo, previous!.text);
+    text +=
+      (memo.count > 0
+        ? groupText(entities, memo, text.length, previous!.text)
+        : firstGroupText(entities, memo, text.length)) + '}';
+    groups.set(typeName, memo);
     first = false;
   }
   const tail = JSON.stringify({
@@ -119,49 +129,72 @@ function fastExport(manager: EntityManager): string {
   return text;
 }
 
+function newMemo(plan: ExportPlan): GroupMemo {
+  const none = new Int32Array(0);
+  return {
+    plan,
+    count: 0,
+    unlocatedAt: -1,
+    entities: [],
+    states: new Uint8Array(0),
+    starts: none,
+    ends: none,
+    values: [],
+  };
+}
+
+/** Room in the memo for `count` slots. */
+function makeRoom(memo: GroupMemo, count: number): void {
+  if (memo.starts.length < count) {
+    const room = Math.max(count, 2 * memo.starts.length);
+    const grown = <T extends Uint8Array | Int32Array>(array: T, made: T): T => {
+      made.set(array);
+      return made;
+    };
+    memo.states = grown(memo.states, new Uint8Array(room));
+    memo.starts = grown(memo.starts, new Int32Array(room));
+    memo.ends = grown(memo.ends, new Int32Array(room));
+  }
+}
+
 /**
- * The text of a group's entities, which starts at `offset` of the export: each entity's text is
+ * The JSON array of a group's entities, which starts at `offset` of the export: each entity's text is
  * taken from the previous export where it is written from the same values and state, and runs of
- * entities that lay side by side there are taken as one piece.
+ * entities that lay side by side there are taken as one piece. The memo is brought up to date.
  */
 function groupText(
   entities: readonly (Entity | null)[],
-  plan: ExportPlan,
+  memo: GroupMemo,
   offset: number,
-  before: GroupMemo | undefined,
   previousText: string,
-): { text: string; memo: GroupMemo } {
+): string {
+  const plan = memo.plan;
   const count = entities.length;
+  const known = memo.count;
   const slotCount = plan.slotCount;
-  const memo: GroupMemo = {
-    plan,
-    entities: entities.slice(),
-    states: new Uint8Array(count),
-    starts: new Int32Array(count),
-    ends: new Int32Array(count),
-    values: new Array<unknown>(count * slotCount),
-  };
-  const pieces: string[] = [];
-  let length = 0;
+  const fkNavNames = plan.fkNavNames;
+  const { entities: memoEntities, values } = memo;
+  makeRoom(memo, count);
+  const { states, starts, ends } = memo;
+  memo.count = 0; // until the group is written in full
+  const pieces: string[] = ['['];
+  let length = 1;
   // The run of earlier texts not yet added to the pieces, and where it starts in the new text.
   let runStart = -1;
   let runEnd = -1;
   let runAt = 0;
-  const endRun = () => {
-    if (runStart < 0) return;
-    pieces.push(previousText.slice(runStart, runEnd));
-    length += runEnd - runStart;
-    runStart = -1;
-  };
   let written = false;
   for (let i = 0; i < count; i++) {
     const entity = entities[i];
-    if (!entity) continue;
+    if (!entity) {
+      memoEntities[i] = null;
+      continue;
+    }
     const store = (entity as unknown as EntityInternals)._backingStore;
     const aspect = entity.entityAspect;
     if (!store || aspect.hasTempKey) throw new NeedsBreezeExport();
-    for (const navName of plan.fkNavNames) {
-      const parent = store[navName] as Entity | null | undefined;
+    for (let n = 0; n < fkNavNames.length; n++) {
+      const parent = store[fkNavNames[n]] as Entity | null | undefined;
       if (parent && parent.entityAspect.hasTempKey) throw new NeedsBreezeExport();
     }
     const state = aspect.entityState;
@@ -173,20 +206,20 @@ function groupText(
           ? ADDED
           : WRITTEN_AFRESH;
     const at = i * slotCount;
-    memo.states[i] = kind;
-    if (kind !== WRITTEN_AFRESH) plan.record(store, memo.values, at);
     if (
       kind !== WRITTEN_AFRESH &&
-      before &&
-      i < before.entities.length &&
-      before.entities[i] === entity &&
-      before.states[i] === kind &&
-      plan.same(store, before.values, at)
+      i < known &&
+      memoEntities[i] === entity &&
+      states[i] === kind &&
+      plan.same(store, values, at)
     ) {
-      const start = before.starts[i];
-      const end = before.ends[i];
+      const start = starts[i];
+      const end = ends[i];
       if (runStart < 0 || start !== runEnd + 1) {
-        endRun();
+        if (runStart >= 0) {
+          pieces.push(previousText.slice(runStart, runEnd));
+          length += runEnd - runStart;
+        }
         if (written) {
           pieces.push(',');
           length += 1;
@@ -195,10 +228,14 @@ function groupText(
         runAt = offset + length;
       }
       runEnd = end;
-      memo.starts[i] = runAt + (start - runStart);
-      memo.ends[i] = runAt + (end - runStart);
+      starts[i] = runAt + (start - runStart);
+      ends[i] = runAt + (end - runStart);
     } else {
-      endRun();
+      if (runStart >= 0) {
+        pieces.push(previousText.slice(runStart, runEnd));
+        length += runEnd - runStart;
+        runStart = -1;
+      }
       if (written) {
         pieces.push(',');
         length += 1;
@@ -210,15 +247,124 @@ function groupText(
             ? ADDED_ASPECT
             : aspectRecord(state, aspect);
       const entityText = JSON.stringify(plan.copy(store, record));
-      memo.starts[i] = offset + length;
+      memoEntities[i] = entity;
+      states[i] = kind;
+      if (kind !== WRITTEN_AFRESH) plan.record(store, values, at);
+      starts[i] = offset + length;
       pieces.push(entityText);
       length += entityText.length;
-      memo.ends[i] = offset + length;
+      ends[i] = offset + length;
     }
     written = true;
   }
-  endRun();
-  return { text: joined(pieces), memo };
+  if (runStart >= 0) pieces.push(previousText.slice(runStart, runEnd));
+  pieces.push(']');
+  memoEntities.length = count;
+  values.length = count * slotCount;
+  memo.count = count;
+  return joined(pieces);
+}
+
+/**
+ * The JSON array of a group that the previous export did not write, stringified at once, which
+ * is faster than entity by entity. Where each entity's text lies in it is found at the next
+ * export, which reads the text as one flat string anyway.
+ */
+function firstGroupText(
+  entities: readonly (Entity | null)[],
+  memo: GroupMemo,
+  offset: number,
+): string {
+  const plan = memo.plan;
+  const count = entities.length;
+  const slotCount = plan.slotCount;
+  const fkNavNames = plan.fkNavNames;
+  memo.count = 0; // until the group is written in full
+  memo.entities = entities.slice();
+  memo.values = new Array<unknown>(count * slotCount);
+  memo.states = new Uint8Array(count);
+  memo.starts = new Int32Array(count);
+  memo.ends = new Int32Array(count);
+  const { values, states, ends } = memo;
+  const copies: object[] = [];
+  for (let i = 0; i < count; i++) {
+    const entity = entities[i];
+    if (!entity) continue;
+    const store = (entity as unknown as EntityInternals)._backingStore;
+    const aspect = entity.entityAspect;
+    if (!store || aspect.hasTempKey) throw new NeedsBreezeExport();
+    for (let n = 0; n < fkNavNames.length; n++) {
+      const parent = store[fkNavNames[n]] as Entity | null | undefined;
+      if (parent && parent.entityAspect.hasTempKey) throw new NeedsBreezeExport();
+    }
+    const state = aspect.entityState;
+    let kind = aspect.extraMetadata
+      ? WRITTEN_AFRESH
+      : state === EntityState.Unchanged
+        ? UNCHANGED
+        : state === EntityState.Added
+          ? ADDED
+          : WRITTEN_AFRESH;
+    const record =
+      kind === UNCHANGED
+        ? UNCHANGED_ASPECT
+        : kind === ADDED
+          ? ADDED_ASPECT
+          : aspectRecord(state, aspect);
+    if (kind !== WRITTEN_AFRESH) {
+      const at = i * slotCount;
+      plan.record(store, values, at);
+      // A value that is an object of its own is written afresh every time.
+      if (!plan.same(store, values, at)) kind = WRITTEN_AFRESH;
+    }
+    states[i] = kind;
+    const copy = plan.copy(store, record);
+    if (kind === WRITTEN_AFRESH) ends[i] = JSON.stringify(copy).length;
+    copies.push(copy);
+  }
+  memo.count = count;
+  memo.unlocatedAt = offset;
+  return JSON.stringify(copies);
+}
+
+/** The end of the text of an entity whose aspect record is shared, by its state. */
+const ASPECT_ENDS = [
+  '',
+  `${JSON.stringify(EntityState.Unchanged.name)}}}`,
+  `${JSON.stringify(EntityState.Added.name)}}}`,
+];
+
+/**
+ * Finds where the entities of a group written at once lie in the text. The shared aspect record
+ * ends the entity's text, and its end cannot occur earlier in it: the entity's values are all
+ * primitives, and the quotes inside a text value are escaped. Texts written afresh are skipped by
+ * their length. Where the text is not as expected, the memo is dropped.
+ */
+function locate(memo: GroupMemo, text: string): void {
+  const { entities, states, starts, ends } = memo;
+  let cursor = memo.unlocatedAt + 1;
+  memo.unlocatedAt = -1;
+  for (let i = 0; i < memo.count; i++) {
+    if (!entities[i]) continue;
+    const kind = states[i];
+    let end: number;
+    if (kind === WRITTEN_AFRESH) {
+      end = cursor + ends[i];
+    } else {
+      const aspectEnd = ASPECT_ENDS[kind];
+      const at = text.indexOf(aspectEnd, cursor);
+      end = at + aspectEnd.length;
+      if (at < 0) end = -1;
+    }
+    const next = text.charCodeAt(end);
+    if (end < 0 || text.charCodeAt(cursor) !== 123 || (next !== 44 && next !== 93)) {
+      memo.count = 0; // { then , or ]
+      return;
+    }
+    starts[i] = cursor;
+    ends[i] = end;
+    cursor = end + 1;
+  }
 }
 
 /** One text of the pieces: flat when there are many small ones, else left to the engine. */

@@ -224,6 +224,7 @@ describe('exportCacheText and importCacheText', () => {
     importCacheText(manager, breezeExport(source));
     const row = (guid: string) => byKey(manager, 'Reading', guid);
     let temporary: Entity | undefined;
+    row('r2')['Qty'] = 3; // a text written afresh among the first export's
     const steps: [string, () => void][] = [
       ['nothing changed', () => undefined],
       ['a changed amount', () => (row('r1')['Qty'] = 7.25)],
