@@ -206,6 +206,18 @@ for (const size of SIZES) {
     reading.Qty += 0.1;
     putDataOffline(loaded, store);
   });
+  // The first save after start-up has no earlier export of its cache to take texts over from.
+  const firstSaves = Array.from({ length: Math.min(RUNS, 5) + 1 }, () =>
+    makeOfflineDataAvailable(store),
+  );
+  const firstSave = time(
+    () => {
+      const cache = firstSaves.pop()!;
+      (cache.getEntities('Reading')[0] as unknown as { Qty: number }).Qty += 0.1;
+      putDataOffline(cache, new Map());
+    },
+    Math.min(RUNS, 5),
+  );
   const sourceReading = source.getEntities('Reading')[0] as unknown as { Qty: number };
   const breezeSave = time(() => {
     sourceReading.Qty += 0.1;
@@ -256,6 +268,13 @@ for (const size of SIZES) {
     `JSON.stringify ${fmt(stringify)}`,
     ratio(save, stringify),
     `${fmt(breezeSave)}, ${ratio(breezeSave, stringify)}`,
+  );
+  line(
+    'first save',
+    fmt(firstSave),
+    `JSON.stringify ${fmt(stringify)}`,
+    ratio(firstSave, stringify),
+    'as above',
   );
   line(
     'month query',
