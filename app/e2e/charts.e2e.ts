@@ -1,80 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { seedStore, storedText } from './support';
-
-const GAUGE_GROUP = 'RainGauge:#PluvoraApi.Models';
-const READING_GROUP = 'Reading:#PluvoraApi.Models';
-
-type LocalTime = [year: number, month: number, day: number, hour: number, minute: number];
-interface Seed {
-  gauge: string;
-  at: LocalTime;
-  qty: number;
-}
-
-/** The ISO texts of local times, read in the browser's time zone. */
-function isoTexts(page: Page, times: LocalTime[]): Promise<string[]> {
-  return page.evaluate(
-    (list) => list.map(([y, m, d, h, min]) => new Date(y, m - 1, d, h, min).toISOString()),
-    times,
-  );
-}
-
-/** A stored entity cache with the given gauges and readings, as an earlier run would leave it. */
-async function cacheText(page: Page, gauges: string[], readings: Seed[]): Promise<string> {
-  const dates = await isoTexts(
-    page,
-    readings.map((reading) => reading.at),
-  );
-  const guidOf = (name: string) =>
-    `00000000-0000-4000-8000-${String(gauges.indexOf(name) + 1).padStart(12, '0')}`;
-  return JSON.stringify({
-    tempKeys: [],
-    entityGroupMap: {
-      [GAUGE_GROUP]: {
-        entities: gauges.map((Name) => ({
-          guid: guidOf(Name),
-          Name,
-          Size: 200,
-          ModifiedTimeStamp: 1_500_000_000_000,
-          UserId: '',
-          entityAspect: { entityState: 'Unchanged' },
-        })),
-      },
-      [READING_GROUP]: {
-        entities: readings.map((reading, index) => ({
-          guid: `10000000-0000-4000-8000-${String(index + 1).padStart(12, '0')}`,
-          FromDate: dates[index],
-          Duration: 24,
-          Qty: reading.qty,
-          ModifiedTimeStamp: 1_500_000_000_000 + index,
-          UserId: '',
-          RainGaugeGuid: guidOf(reading.gauge),
-          entityAspect: { entityState: 'Unchanged' },
-        })),
-      },
-    },
-  });
-}
-
-/** Starts the app as a returning user on the given stored entries (or on none). */
-async function startOn(page: Page, entries: Record<string, string>): Promise<void> {
-  await page.goto('/');
-  await expect.poll(() => storedText(page, 'settings')).not.toBeNull();
-  await seedStore(page, { 'returning-user': 'true', ...entries });
-  await page.reload();
-  await expect(page.locator('page-gauges, page-readings')).toBeVisible();
-}
-
-async function openFromMenu(page: Page, title: string): Promise<void> {
-  // The menu button of the screen on top of the stack.
-  await page
-    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
-    .last()
-    .locator('ion-menu-button')
-    .click();
-  await page.locator('ion-menu ion-item', { hasText: title }).click();
-  await expect(page.locator('ion-menu')).toBeHidden();
-}
+import { openFromMenu, seededCacheText, startAsReturningUser, type Seed } from './support';
 
 /** The bars that the chart was given, as [label, value] pairs. */
 async function bars(chart: Locator): Promise<[string, number][]> {
@@ -132,7 +57,9 @@ test('draws the daily, monthly and annual charts of a gauge', async ({ page }, t
     { gauge: 'Alpha', at: [year, month, 1, 9, 0], qty: 7.5 },
     { gauge: 'Beta', at: [2016, 7, 14, 6, 0], qty: 5 },
   ];
-  await startOn(page, { LocalEntities: await cacheText(page, ['Beta', 'Alpha'], seeds) });
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(page, ['Beta', 'Alpha'], seeds),
+  });
 
   await openFromMenu(page, 'Charts');
   const chart = page.locator('page-chart');
@@ -197,7 +124,7 @@ test('draws the daily, monthly and annual charts of a gauge', async ({ page }, t
 });
 
 test('with no gauges, the charts alert leads to the rain gauges screen', async ({ page }) => {
-  await startOn(page, {});
+  await startAsReturningUser(page, {});
   await openFromMenu(page, 'Charts');
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('No rain gauges');

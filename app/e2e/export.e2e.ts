@@ -1,75 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { seedStore, storedText } from './support';
-
-const GAUGE_GROUP = 'RainGauge:#PluvoraApi.Models';
-const READING_GROUP = 'Reading:#PluvoraApi.Models';
-
-type LocalTime = [year: number, month: number, day: number, hour: number, minute: number];
-interface Seed {
-  gauge: string;
-  at: LocalTime;
-  qty: number;
-  hours: number;
-  notes?: string;
-}
-
-/** A stored entity cache with the given gauges and readings, dates read in the browser's zone. */
-async function cacheText(page: Page, gauges: string[], readings: Seed[]): Promise<string> {
-  const dates = await page.evaluate(
-    (list) => list.map(([y, m, d, h, min]) => new Date(y, m - 1, d, h, min).toISOString()),
-    readings.map((reading) => reading.at),
-  );
-  const guidOf = (name: string) =>
-    `00000000-0000-4000-8000-${String(gauges.indexOf(name) + 1).padStart(12, '0')}`;
-  return JSON.stringify({
-    tempKeys: [],
-    entityGroupMap: {
-      [GAUGE_GROUP]: {
-        entities: gauges.map((Name) => ({
-          guid: guidOf(Name),
-          Name,
-          Size: 200,
-          ModifiedTimeStamp: 1_500_000_000_000,
-          UserId: '',
-          entityAspect: { entityState: 'Unchanged' },
-        })),
-      },
-      [READING_GROUP]: {
-        entities: readings.map((reading, index) => ({
-          guid: `10000000-0000-4000-8000-${String(index + 1).padStart(12, '0')}`,
-          FromDate: dates[index],
-          Duration: reading.hours,
-          Qty: reading.qty,
-          ...(reading.notes === undefined ? {} : { Notes: reading.notes }),
-          ModifiedTimeStamp: 1_500_000_000_000 + index,
-          UserId: '',
-          RainGaugeGuid: guidOf(reading.gauge),
-          entityAspect: { entityState: 'Unchanged' },
-        })),
-      },
-    },
-  });
-}
-
-async function startOn(page: Page, entries: Record<string, string>): Promise<void> {
-  await page.goto('/');
-  await expect.poll(() => storedText(page, 'settings')).not.toBeNull();
-  await seedStore(page, { 'returning-user': 'true', ...entries });
-  await page.reload();
-  await expect(page.locator('page-gauges, page-readings')).toBeVisible();
-}
-
-async function openFromMenu(page: Page, title: string): Promise<void> {
-  // The menu button of the screen on top of the stack.
-  await page
-    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
-    .last()
-    .locator('ion-menu-button')
-    .click();
-  await page.locator('ion-menu ion-item', { hasText: title }).click();
-  await expect(page.locator('ion-menu')).toBeHidden();
-}
+import { openFromMenu, seededCacheText, startAsReturningUser, type Seed } from './support';
 
 /** Taps the download button and gives back the downloaded file's name and bytes. */
 async function download(page: Page): Promise<{ name: string; bytes: Buffer }> {
@@ -94,8 +25,8 @@ test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) =>
     },
     { gauge: 'Roof/North', at: [2016, 7, 1, 7, 0], qty: 3, hours: 2, notes: 'Zürich' },
   ];
-  await startOn(page, {
-    LocalEntities: await cacheText(page, ['Roof/North', 'Garden', 'Empty'], seeds),
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(page, ['Roof/North', 'Garden', 'Empty'], seeds),
   });
   await openFromMenu(page, 'Export');
   const screen = page.locator('page-export');
@@ -136,7 +67,7 @@ test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) =>
 });
 
 test('with no gauges, the export alert leads to the rain gauges screen', async ({ page }) => {
-  await startOn(page, {});
+  await startAsReturningUser(page, {});
   await openFromMenu(page, 'Export');
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('No rain gauges');

@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { seedStore, storedReadings, storedText } from './support';
+import {
+  openFromMenu,
+  seedStore,
+  startAsReturningUser,
+  storedReadings,
+  storedText,
+} from './support';
 
 const GAUGE_GROUP = 'RainGauge:#PluvoraApi.Models';
 const READING_GROUP = 'Reading:#PluvoraApi.Models';
@@ -39,25 +45,6 @@ function gardenCache(): string {
   });
 }
 
-async function startOn(page: Page, entries: Record<string, string>): Promise<void> {
-  await page.goto('/');
-  await expect.poll(() => storedText(page, 'settings')).not.toBeNull();
-  await seedStore(page, { 'returning-user': 'true', ...entries });
-  await page.reload();
-  await expect(page.locator('page-gauges, page-readings')).toBeVisible();
-}
-
-async function openFromMenu(page: Page, title: string): Promise<void> {
-  // The menu button of the screen on top of the stack.
-  await page
-    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
-    .last()
-    .locator('ion-menu-button')
-    .click();
-  await page.locator('ion-menu ion-item', { hasText: title }).click();
-  await expect(page.locator('ion-menu')).toBeHidden();
-}
-
 async function alertSays(page: Page, title: string, subTitle: string | RegExp): Promise<void> {
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText(title);
@@ -85,7 +72,7 @@ const liveReadings = (text: string | null) =>
     .sort();
 
 test('a backup restored after a deletion brings the reading back', async ({ page }) => {
-  await startOn(page, { LocalEntities: gardenCache() });
+  await startAsReturningUser(page, { LocalEntities: gardenCache() });
   await openFromMenu(page, 'Settings');
   const screen = page.locator('page-settings');
   await expect(screen.getByText('Data backup (pluvora.bak)')).toBeVisible();
@@ -127,7 +114,7 @@ test('a damaged or foreign file is refused and leaves every gauge and reading in
   page,
 }) => {
   const stored = gardenCache();
-  await startOn(page, { LocalEntities: stored });
+  await startAsReturningUser(page, { LocalEntities: stored });
   await openFromMenu(page, 'Settings');
   for (const [name, content] of [
     ['damaged.bak', stored.slice(0, stored.length - 40)],
@@ -162,7 +149,7 @@ test('a damaged or foreign file is refused and leaves every gauge and reading in
 });
 
 test('the unit and the sync switches are stored at once and survive a reload', async ({ page }) => {
-  await startOn(page, { LocalEntities: gardenCache() });
+  await startAsReturningUser(page, { LocalEntities: gardenCache() });
   await openFromMenu(page, 'Settings');
   const screen = page.locator('page-settings');
   const settings = async () => JSON.parse((await storedText(page, 'settings')) ?? '{}');

@@ -3,6 +3,8 @@ import { expect, type Locator, type Page } from '@playwright/test';
 // Where the app's key-value store keeps its texts in the browser.
 const DATABASE = 'pluvora';
 const STORE = 'keyValue';
+const GAUGE_GROUP = 'RainGauge:#PluvoraApi.Models';
+const READING_GROUP = 'Reading:#PluvoraApi.Models';
 
 /** Every entry that the key-value store holds durably, read straight from IndexedDB. */
 export async function storedEntries(page: Page): Promise<Record<string, string>> {
@@ -200,8 +202,6 @@ interface ExportedCache {
   entityGroupMap: Record<string, { entities: ExportedEntity[] }>;
 }
 
-const READING_GROUP = 'Reading:#PluvoraApi.Models';
-
 export interface SeededReading {
   qty: number;
   fromDate: string;
@@ -245,4 +245,79 @@ export function storedReadings(localEntities: string | null): ExportedEntity[] {
   if (!localEntities) return [];
   const exported = JSON.parse(localEntities) as ExportedCache;
   return exported.entityGroupMap[READING_GROUP]?.entities ?? [];
+}
+
+/** Starts the app as a returning user on the given stored entries, on its first real screen. */
+export async function startAsReturningUser(
+  page: Page,
+  entries: Record<string, string>,
+): Promise<void> {
+  await page.goto('/');
+  await expect.poll(() => storedText(page, 'settings')).not.toBeNull();
+  await seedStore(page, { 'returning-user': 'true', ...entries });
+  await page.reload();
+  await expect(page.locator('page-gauges, page-readings')).toBeVisible();
+}
+
+/** Opens a row of the side menu from the screen on top of the stack. */
+export async function openFromMenu(page: Page, title: string): Promise<void> {
+  await page
+    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+    .last()
+    .locator('ion-menu-button')
+    .click();
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
+  await expect(page.locator('ion-menu')).toBeHidden();
+}
+
+export type LocalTime = [year: number, month: number, day: number, hour: number, minute: number];
+/** A reading to seed: its gauge by name, its local start, amount, hours (24 when left out) and notes. */
+export interface Seed {
+  gauge: string;
+  at: LocalTime;
+  qty: number;
+  hours?: number;
+  notes?: string;
+}
+
+/** A stored entity cache with the given gauges and readings, dates read in the browser's zone. */
+export async function seededCacheText(
+  page: Page,
+  gauges: string[],
+  readings: Seed[],
+): Promise<string> {
+  const dates = await page.evaluate(
+    (list) => list.map(([y, m, d, h, min]) => new Date(y, m - 1, d, h, min).toISOString()),
+    readings.map((reading) => reading.at),
+  );
+  const guidOf = (name: string) =>
+    `00000000-0000-4000-8000-${String(gauges.indexOf(name) + 1).padStart(12, '0')}`;
+  return JSON.stringify({
+    tempKeys: [],
+    entityGroupMap: {
+      [GAUGE_GROUP]: {
+        entities: gauges.map((Name) => ({
+          guid: guidOf(Name),
+          Name,
+          Size: 200,
+          ModifiedTimeStamp: 1_500_000_000_000,
+          UserId: '',
+          entityAspect: { entityState: 'Unchanged' },
+        })),
+      },
+      [READING_GROUP]: {
+        entities: readings.map((reading, index) => ({
+          guid: `10000000-0000-4000-8000-${String(index + 1).padStart(12, '0')}`,
+          FromDate: dates[index],
+          Duration: reading.hours ?? 24,
+          Qty: reading.qty,
+          ...(reading.notes === undefined ? {} : { Notes: reading.notes }),
+          ModifiedTimeStamp: 1_500_000_000_000 + index,
+          UserId: '',
+          RainGaugeGuid: guidOf(reading.gauge),
+          entityAspect: { entityState: 'Unchanged' },
+        })),
+      },
+    },
+  });
 }
