@@ -55,6 +55,9 @@ test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) =>
     await screen.locator('.gauge-select').click();
     await page.locator('ion-alert').getByRole('radio', { name, exact: true }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    // The select takes the choice at once, while its alert is still fading out and would
+    // swallow the next tap on the select.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(screen.locator('.gauge-select')).toHaveText(new RegExp(name));
     const file = await download(page);
     expect(file.name).toBe(fileName);
