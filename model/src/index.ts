@@ -1,2 +1,3 @@
 export * from './entities.js';
 export * from './schema.js';
+export * from './sync-limits.js';

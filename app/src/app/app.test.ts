@@ -1,10 +1,9 @@
-import { signal, type Type } from '@angular/core';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { bannerUnitFor, MyApp } from './app';
 import { AppNavigation } from './navigation';
-import { GaugesPage } from './pages/gauges/gauges';
 import { AuthProvider, emptyUserRecord } from './providers/auth-provider/auth-provider';
 import { provideMemoryKeyValueStore } from './providers/key-value-store/key-value-store.testing';
 import { Repository } from './providers/repository/repository';
@@ -47,8 +46,8 @@ describe('MyApp side menu', () => {
           provide: AppNavigation,
           useValue: {
             attach: () => undefined,
-            setRoot: async (component: Type<unknown>) => calls.push(`setRoot ${component.name}`),
-            push: async (component: Type<unknown>) => calls.push(`push ${component.name}`),
+            setRoot: async (screen: string) => calls.push(`setRoot ${screen}`),
+            push: async (screen: string) => calls.push(`push ${screen}`),
           },
         },
       ],
@@ -71,9 +70,9 @@ describe('MyApp side menu', () => {
         .pages()
         .flatMap((page) => [
           'close menu',
-          `${page.title === 'Rain gauges' ? 'setRoot' : 'push'} ${page.component.name}`,
+          `${page.title === 'Rain gauges' ? 'setRoot' : 'push'} ${page.component}`,
         ]),
     );
-    expect(calls[1]).toBe(`setRoot ${GaugesPage.name}`);
+    expect(calls[1]).toBe('setRoot gauges');
   });
 });

@@ -5,7 +5,6 @@ import {
   computed,
   inject,
   signal,
-  type Type,
   viewChild,
 } from '@angular/core';
 import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
@@ -27,14 +26,10 @@ import {
 } from '@ionic/angular';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
 import { AppNavigation } from './navigation';
-import { ChartPage } from './pages/chart/chart';
-import { ExportPage } from './pages/export/export';
-import { GaugesPage } from './pages/gauges/gauges';
-import { ReadingsPage } from './pages/readings/readings';
-import { SettingsPage } from './pages/settings/settings';
 import { StartPage } from './pages/start/start';
 import { AuthProvider } from './providers/auth-provider/auth-provider';
 import { Repository } from './providers/repository/repository';
+import type { ScreenName } from './screens';
 
 /** A row of the side menu. */
 export interface MenuPage {
@@ -43,16 +38,16 @@ export interface MenuPage {
   title: string;
   /** Name of one of the app's own row pictures (img/<icon>.svg); empty for none. */
   icon: string;
-  component: Type<unknown>;
+  component: ScreenName;
 }
 
 /** The rows of groups "main" and "opts", in menu order. */
 const MENU_PAGES: readonly MenuPage[] = [
-  { group: 'main', title: 'Rain gauges', icon: 'pluvora', component: GaugesPage },
-  { group: 'main', title: 'Readings', icon: 'readings', component: ReadingsPage },
-  { group: 'main', title: 'Charts', icon: 'chart', component: ChartPage },
-  { group: 'opts', title: 'Settings', icon: '', component: SettingsPage },
-  { group: 'opts', title: 'Export', icon: '', component: ExportPage },
+  { group: 'main', title: 'Rain gauges', icon: 'pluvora', component: 'gauges' },
+  { group: 'main', title: 'Readings', icon: 'readings', component: 'readings' },
+  { group: 'main', title: 'Charts', icon: 'chart', component: 'chart' },
+  { group: 'opts', title: 'Settings', icon: '', component: 'settings' },
+  { group: 'opts', title: 'Export', icon: '', component: 'export' },
 ];
 
 /** The rows offered while nobody is signed in ("Sign in", "Create a free account"), in order. */

@@ -1,17 +1,19 @@
 import { Injectable, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 
+import { SCREENS, type ScreenName } from './screens';
+
 /**
  * Named navigation parameters. Each one reaches the new screen as the component input of the same
  * name ("item", "action", "gauge", "reading", "forDate"), so a screen declares, say,
- * `readonly item = input<RainGaugeEntity>()` and is opened with `push(Screen, { item: gauge })`.
+ * `readonly item = input<RainGaugeEntity>()` and is opened with `push('readings', { item: gauge })`.
  */
 export type NavigationParams = Record<string, unknown>;
 
 /**
  * The app's navigation stack, owned by `MyApp`'s one `ion-nav`. Screens inject this to make a
- * screen the root, push one on top or pop themselves. Calls made before the stack is attached
- * wait for it.
+ * screen the root, push one on top or pop themselves, naming the screen from the table of
+ * screens. Calls made before the stack is attached wait for it.
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigation {
@@ -23,14 +25,21 @@ export class AppNavigation {
     this.attachNav(nav);
   }
 
-  /** Makes `component` the only screen on the stack. */
-  async setRoot(component: Type<unknown>, params?: NavigationParams): Promise<boolean> {
-    return (await this.nav).setRoot(component, params);
+  /** The screen's component, loaded on first use (for a modal, say). */
+  screen(name: ScreenName): Promise<Type<unknown>> {
+    return SCREENS[name]();
   }
 
-  /** Shows `component` on top of the current screen. */
-  async push(component: Type<unknown>, params?: NavigationParams): Promise<boolean> {
-    return (await this.nav).push(component, params);
+  /** Makes the screen the only one on the stack. */
+  async setRoot(name: ScreenName, params?: NavigationParams): Promise<boolean> {
+    const [nav, component] = await Promise.all([this.nav, this.screen(name)]);
+    return nav.setRoot(component, params);
+  }
+
+  /** Shows the screen on top of the current one. */
+  async push(name: ScreenName, params?: NavigationParams): Promise<boolean> {
+    const [nav, component] = await Promise.all([this.nav, this.screen(name)]);
+    return nav.push(component, params);
   }
 
   /** Goes back to the screen below the current one. */

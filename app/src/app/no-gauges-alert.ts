@@ -1,8 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 
-import { AppNavigation } from '../../navigation';
-import { GaugesPage } from './gauges';
+import { AppNavigation } from './navigation';
 
 /**
  * Tells the user that a screen needs a rain gauge and there is none, then makes the rain gauges
@@ -19,7 +18,7 @@ export class NoGaugesAlert {
       subHeader,
       buttons: ['OK'],
     });
-    void alert.onDidDismiss().then(() => this.navigation.setRoot(GaugesPage));
+    void alert.onDidDismiss().then(() => this.navigation.setRoot('gauges'));
     await alert.present();
   }
 }

@@ -48,7 +48,7 @@ import {
   type MonthDescriptor,
   type RainfallSeries,
 } from './chart-data';
-import { NoGaugesAlert } from '../gauges/no-gauges-alert';
+import { NoGaugesAlert } from '../../no-gauges-alert';
 
 /** The rainfall of one gauge as bars: per day of a month, per month of a year, per year. */
 @Component({

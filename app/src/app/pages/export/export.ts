@@ -22,7 +22,7 @@ import { DeviceFiles, errorText } from '../../providers/device-files/device-file
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
-import { NoGaugesAlert } from '../gauges/no-gauges-alert';
+import { NoGaugesAlert } from '../../no-gauges-alert';
 import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './csv';
 
 /** Writes all readings of one gauge to a CSV file named after the gauge. */

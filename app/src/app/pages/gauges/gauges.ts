@@ -34,8 +34,6 @@ import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
-import { NewGaugePage } from '../new-gauge/new-gauge';
-import { ReadingsPage } from '../readings/readings';
 
 /** The part of the weather service's answer that the list shows. */
 interface CurrentWeather {
@@ -107,7 +105,7 @@ export class GaugesPage implements OnInit {
   }
 
   showReadings(gauge: RainGaugeEntity): void {
-    void this.navigation.push(ReadingsPage, { item: gauge });
+    void this.navigation.push('readings', { item: gauge });
   }
 
   async presentActionSheet(event: Event, gauge: RainGaugeEntity): Promise<void> {
@@ -140,7 +138,7 @@ export class GaugesPage implements OnInit {
 
   async addeditGauge(gauge?: RainGaugeEntity): Promise<void> {
     const modal = await this.modals.create({
-      component: NewGaugePage,
+      component: await this.navigation.screen('new-gauge'),
       componentProps: gauge ? { item: gauge } : {},
       // Only the editor's own Cancel and Save close it, so an edit is always saved or restored.
       backdropDismiss: false,

@@ -16,7 +16,6 @@ import { arrowForward } from 'ionicons/icons';
 import { AppNavigation } from '../../navigation';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
-import { GaugesPage } from '../gauges/gauges';
 
 /** The first-run welcome screen: the gauge unit, then on to the rain gauges. */
 @Component({
@@ -51,6 +50,6 @@ export class OnboardingPage {
 
   async goToGauges(): Promise<void> {
     void this.store.set('returning-user', 'true');
-    await this.navigation.setRoot(GaugesPage);
+    await this.navigation.setRoot('gauges');
   }
 }

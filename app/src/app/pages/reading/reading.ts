@@ -44,7 +44,6 @@ import { Broadcaster } from '../../providers/broadcaster/broadcaster';
 import { ReadingsData, type NewReading } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
-import { ReadingsPage } from '../readings/readings';
 import {
   amountOf,
   dateTextOf,
@@ -273,7 +272,7 @@ export class ReadingPage implements OnInit {
     this.readingsData.deleteReading(this.reading as ReadingEntity);
     this.broadcaster.emit(this.reading);
     // The synchronisation after a deletion comes with the sync engine.
-    void this.navigation.setRoot(ReadingsPage, { item: gauge });
+    void this.navigation.setRoot('readings', { item: gauge });
   }
 
   private setAmount(text: string): void {

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NoGaugesAlert } from '../gauges/no-gauges-alert';
+import { NoGaugesAlert } from '../../no-gauges-alert';
 
 import { AppNavigation } from '../../navigation';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';

@@ -37,8 +37,7 @@ import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
-import { NoGaugesAlert } from '../gauges/no-gauges-alert';
-import { ReadingPage } from '../reading/reading';
+import { NoGaugesAlert } from '../../no-gauges-alert';
 import {
   calendarEvents,
   dayCondition,
@@ -200,15 +199,14 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
     const gauge = this.selectedGauge();
     this.readingsData.getReading(event.readingGuid).then(
       (result) => {
-        if (result.entity)
-          void this.navigation.push(ReadingPage, { gauge, reading: result.entity });
+        if (result.entity) void this.navigation.push('reading', { gauge, reading: result.entity });
       },
       (error: unknown) => console.error('Could not fetch the reading', error),
     );
   }
 
   addNewReading(): void {
-    void this.navigation.push(ReadingPage, { gauge: this.selectedGauge() });
+    void this.navigation.push('reading', { gauge: this.selectedGauge() });
   }
 
   /** The day query: the day's first reading opens in the editor, else a new one for that day. */
@@ -218,7 +216,7 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
     this.readingsData.getReadings(dayCondition(gauge.guid, day)).then(
       ([reading]) =>
         void this.navigation.push(
-          ReadingPage,
+          'reading',
           reading ? { gauge, reading } : { gauge, forDate: day },
         ),
       (error: unknown) => console.error('Could not query the readings of the day', error),

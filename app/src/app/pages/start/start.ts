@@ -1,16 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular';
 import { AppNavigation } from '../../navigation';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
-import { GaugesPage } from '../gauges/gauges';
-import { OnboardingPage } from '../onboarding/onboarding';
-import { ReadingsPage } from '../readings/readings';
-
-/** The first screen of a returning user who has gauges. */
-function homeWithGauges(): Type<unknown> {
-  return ReadingsPage;
-}
 
 /** An empty screen that chooses the first real screen. */
 @Component({
@@ -32,9 +24,9 @@ export class StartPage {
           console.error('Could not read the rain gauges', error);
           return [];
         })
-        .then((gauges) => this.navigation.setRoot(gauges.length ? homeWithGauges() : GaugesPage));
+        .then((gauges) => this.navigation.setRoot(gauges.length ? 'readings' : 'gauges'));
     } else {
-      void this.navigation.setRoot(OnboardingPage);
+      void this.navigation.setRoot('onboarding');
     }
   }
 }
