@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { EntityWriter } from '../sync/entity-json.js';
 import { tableOfSet } from '../sync/entity-tables.js';
 import { SyncRequestError } from '../sync/errors.js';
 import { parseSyncQuery } from '../sync/query.js';
 import { queryEntities } from '../sync/repository.js';
 import { type SaveBundle, saveChanges } from '../sync/save.js';
-import { fromStored } from '../sync/values.js';
 
 const looseObject = { type: 'object', additionalProperties: true } as const;
 
@@ -55,6 +55,7 @@ function refuse(reply: FastifyReply, error: unknown) {
  * "Readings" and "Tombstones" and the batch save "SaveChanges", each on the bearer's own data.
  */
 export const syncRoutes: FastifyPluginAsync = async (app) => {
+  const writer = new EntityWriter(app.log);
   app.get<{ Params: { entitySet: string } }>(
     '/:entitySet',
     {
@@ -82,15 +83,7 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
         const mark = request.url.indexOf('?');
         const query = parseSyncQuery(table, mark < 0 ? '' : request.url.slice(mark + 1));
         const rows = await queryEntities(app.db.kysely, table, query, request.userGuid!);
-        const properties = query.select ?? table.properties;
-        return rows.map((row) => {
-          // A projection is plain data; whole entities carry the type the cache merges them as.
-          const entity: Record<string, unknown> = query.select ? {} : { $type: table.wireTypeName };
-          for (const property of properties) {
-            entity[property.name] = fromStored(property, row[property.column]);
-          }
-          return entity;
-        });
+        return rows.map((row) => writer.entity(table, row, query.select));
       } catch (error) {
         return refuse(reply, error);
       }
@@ -128,7 +121,7 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       try {
-        return await saveChanges(app.db.kysely, app.db.dialect, request.userGuid!, request.body);
+        return await saveChanges(app.db, writer, request.userGuid!, request.body);
       } catch (error) {
         return refuse(reply, error);
       }
