@@ -335,7 +335,7 @@ for (const dialect of DIALECTS) {
       await service.app.db.kysely
         .updateTable('readings')
         .set({ from_date: 8640000000000001, qty: Infinity })
-        .where('guid', '=', poisoned.guid)
+        .where('guid', '=', String(poisoned.guid))
         .execute();
       const unreadable = { guid: poisoned.guid, FromDate: null, Qty: null, Duration: 24 };
       for (let pull = 0; pull < 2; pull++) {
@@ -350,7 +350,7 @@ for (const dialect of DIALECTS) {
       expect(edited.json().Entities).toEqual([
         expect.objectContaining({ ...unreadable, Notes: 'drizzle' }),
       ]);
-      const logged = warnings.filter((line) => line.includes(poisoned.guid));
+      const logged = warnings.filter((line) => line.includes(String(poisoned.guid)));
       expect(logged).toHaveLength(2);
       expect(logged.join()).toContain('"property":"FromDate"');
       expect(logged.join()).toContain('"property":"Qty"');

@@ -33,8 +33,8 @@ export interface RefreshTokensTable {
   created_at: number | string;
   /** When the token was first presented for a refresh. */
   used_at: number | string | null;
-  /** Hash of the token that replaced it. */
-  replaced_by: string | null;
+  /** Hash of the token it replaced; null for the first token of a sign-in. */
+  parent_hash: string | null;
   revoked: Generated<number>;
 }
 
