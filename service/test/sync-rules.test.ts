@@ -295,6 +295,13 @@ for (const dialect of DIALECTS) {
         'ModifiedTimeStamp',
         'whole number',
       ],
+      [
+        'a gauge that is nowhere',
+        READING,
+        { RainGaugeGuid: 'no-such-gauge' },
+        'RainGaugeGuid',
+        'neither stored nor in this save',
+      ],
       ['a text for a flag', GAUGE, { Shared: 'yes' }, 'Shared', 'true or false'],
       ['a number for a name', GAUGE, { Name: 7 }, 'Name', 'must be a text'],
       [

@@ -107,11 +107,28 @@ export interface SaveOutcome {
   cascaded: string[];
 }
 
-export class ForeignEntitiesError extends Error {
-  constructor(readonly changes: StoredChange[]) {
-    super('entities of another user');
+/** Why a change of the bundle is refused, and of which property when it is one. */
+export interface Refusal {
+  change: StoredChange;
+  property: string | null;
+  reason: string;
+}
+
+/** A save refused as a whole: 403 for what belongs to another user, 400 for what is missing. */
+export class RefusedChangesError extends Error {
+  constructor(
+    readonly statusCode: 400 | 403,
+    readonly refusals: Refusal[],
+  ) {
+    super('the save is refused');
   }
 }
+
+const foreignEntities = (changes: StoredChange[]) =>
+  new RefusedChangesError(
+    403,
+    changes.map((change) => ({ change, property: null, reason: 'belongs to another user' })),
+  );
 
 const keyOf = (table: EntityTable, key: string) => `${table.type.name}:${key}`;
 
@@ -211,6 +228,46 @@ async function upsert(
 }
 
 /**
+ * A reading must name a gauge of the caller: one that is stored, or saved or deleted in the same
+ * bundle, or one deleted elsewhere (the reading is dropped then). A gauge of another user is
+ * refused with 403, a gauge that is nowhere with 400.
+ */
+async function checkGaugesOfReadings(
+  db: AnyDb,
+  userGuid: string,
+  changes: StoredChange[],
+  gone: Set<string>,
+): Promise<void> {
+  const inSave = new Set(
+    changes.filter((change) => change.table === RAIN_GAUGES).map((change) => change.key),
+  );
+  const readings = changes.filter(
+    (change) =>
+      change.table === READINGS &&
+      change.state !== 'Deleted' &&
+      !inSave.has(String(change.columns.rain_gauge_guid)) &&
+      !gone.has(keyOf(RAIN_GAUGES, String(change.columns.rain_gauge_guid))),
+  );
+  const gaugeOf = (change: StoredChange) => String(change.columns.rain_gauge_guid);
+  const owners = await ownersOf(db, RAIN_GAUGES, [...new Set(readings.map(gaugeOf))]);
+  const foreign: Refusal[] = [];
+  const missing: Refusal[] = [];
+  for (const change of readings) {
+    const owner = owners.get(gaugeOf(change));
+    if (owner === userGuid) continue;
+    const refusal = (reason: string) => ({ change, property: 'RainGaugeGuid', reason });
+    const gauge = `the gauge "${gaugeOf(change)}"`;
+    if (owner === undefined) {
+      missing.push(refusal(`names ${gauge}, which is neither stored nor in this save`));
+    } else {
+      foreign.push(refusal(`names ${gauge}, which belongs to another user`));
+    }
+  }
+  if (foreign.length) throw new RefusedChangesError(403, foreign);
+  if (missing.length) throw new RefusedChangesError(400, missing);
+}
+
+/**
  * Applies a checked save bundle in one transaction. Deletions come first, each leaving a
  * tombstone, a gauge taking its readings with it; then additions and modifications are stored,
  * except those of entities that have been deleted (or whose gauge has).
@@ -246,12 +303,13 @@ export async function applySave(
         if (owner !== undefined) stored.add(change);
       }
     }
-    if (foreign.length) throw new ForeignEntitiesError(foreign);
+    if (foreign.length) throw foreignEntities(foreign);
 
     const gone = await tombstonedKeys(db, userGuid, [
       ...changes.map((change) => change.key),
       ...ofTable(READINGS).map((change) => String(change.columns.rain_gauge_guid)),
     ]);
+    await checkGaugesOfReadings(db, userGuid, changes, gone);
 
     const deletedKeys = (table: EntityTable) =>
       ofTable(table)
@@ -268,22 +326,13 @@ export async function applySave(
       gaugeKeys,
     );
     const removedGauges = await deleteReturningKeys(db, RAIN_GAUGES, 'guid', userGuid, gaugeKeys);
-    const tombstones = [
+    const deletions = [
       ...[...removedReadings, ...cascaded].map((key) => ({ type: READINGS, key })),
       ...removedGauges.map((key) => ({ type: RAIN_GAUGES, key })),
-    ].map(({ type, key }) => {
-      gone.add(keyOf(type, key));
-      return {
-        guid: randomUUID(),
-        user_id: userGuid,
-        entity_type_name: type.type.name,
-        entity_key: key,
-        modified_time_stamp: now,
-      };
-    });
-    for (const part of chunks(tombstones)) {
-      await db.insertInto(TOMBSTONES.table).values(part).execute();
-    }
+    ];
+    for (const { type, key } of deletions) gone.add(keyOf(type, key));
+    // A gauge deleted in this save is gone even when the service never had it.
+    for (const key of gaugeKeys) gone.add(keyOf(RAIN_GAUGES, key));
 
     const saved: StoredChange[] = [];
     const dropped: StoredChange[] = [];
@@ -295,6 +344,22 @@ export async function applySave(
           gone.has(keyOf(RAIN_GAUGES, String(change.columns.rain_gauge_guid))));
       (deleted ? dropped : saved).push(change);
     }
+    // A reading dropped with its gauge gets a tombstone of its own, so that every device that
+    // holds it lets go of it too.
+    const orphans = dropped
+      .filter((change) => change.table === READINGS && !gone.has(keyOf(READINGS, change.key)))
+      .map((change) => ({ type: READINGS, key: change.key }));
+    const tombstones = [...deletions, ...orphans].map(({ type, key }) => ({
+      guid: randomUUID(),
+      user_id: userGuid,
+      entity_type_name: type.type.name,
+      entity_key: key,
+      modified_time_stamp: now,
+    }));
+    for (const part of chunks(tombstones)) {
+      await db.insertInto(TOMBSTONES.table).values(part).execute();
+    }
+
     // A modification of a stored entity updates the columns it changed; everything else (added
     // entities, retried additions, modifications of entities the service lacks) is written whole.
     const isPartial = (change: StoredChange) => change.state === 'Modified' && stored.has(change);
@@ -307,7 +372,7 @@ export async function applySave(
         whole.map((change) => change.columns),
       );
       // Another account stored one of these keys after the ownership check above.
-      if (written < whole.length) throw new ForeignEntitiesError(whole);
+      if (written < whole.length) throw foreignEntities(whole);
 
       const partial = saved.filter((change) => change.table === table && isPartial(change));
       for (const change of partial) {
@@ -319,7 +384,7 @@ export async function applySave(
           .where('guid', '=', change.key)
           .where('user_id', '=', userGuid)
           .executeTakeFirst();
-        if (Number(result.numUpdatedRows) !== 1) throw new ForeignEntitiesError([change]);
+        if (Number(result.numUpdatedRows) !== 1) throw foreignEntities([change]);
       }
       // The answer carries what is stored now, other devices' changes included.
       const current = await rowsOf(

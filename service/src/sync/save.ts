@@ -2,7 +2,7 @@ import type { Db } from '../db/database.js';
 import type { EntityWriter } from './entity-json.js';
 import { type EntityTable, RAIN_GAUGES, READINGS, tableOfType } from './entity-tables.js';
 import { type EntityError, SyncRequestError } from './errors.js';
-import { applySave, ForeignEntitiesError, type StoredChange } from './repository.js';
+import { applySave, RefusedChangesError, type StoredChange } from './repository.js';
 import { type StoredValue, toStored } from './values.js';
 
 /** One entity of breeze's save bundle: its data properties and its `entityAspect`. */
@@ -154,17 +154,18 @@ export async function saveChanges(
   try {
     outcome = await applySave(db.kysely, db.dialect, userGuid, changes, now);
   } catch (error) {
-    if (!(error instanceof ForeignEntitiesError)) throw error;
-    const errors = error.changes.map((change) =>
-      entityError(
-        change.table,
-        change.key,
-        null,
-        `${describe(change.table, change.key, 0)} belongs to another user`,
-        'Forbidden',
-      ),
+    if (!(error instanceof RefusedChangesError)) throw error;
+    const errors = error.refusals.map(({ change, property, reason }) => {
+      const where = describe(change.table, change.key, 0);
+      const message = property ? `${where}: "${property}" ${reason}` : `${where} ${reason}`;
+      const name = error.statusCode === 403 ? 'Forbidden' : 'ValidationError';
+      return entityError(change.table, change.key, property, message, name);
+    });
+    throw new SyncRequestError(
+      error.statusCode,
+      errors.map((e) => e.ErrorMessage).join('; '),
+      errors,
     );
-    throw new SyncRequestError(403, errors.map((e) => e.ErrorMessage).join('; '), errors);
   }
   const deletedKeys = new Map<string, { EntityTypeName: string; KeyValue: string[] }>();
   const addDeleted = (table: EntityTable, key: string) =>
