@@ -15,12 +15,18 @@ type Row = Record<string, unknown>;
 /** Keeps lists of bound values well below the parameter limits of both databases. */
 const CHUNK = 500;
 
-function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
-  const result: T[][] = [];
+const nextTurnOfEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The items in parts of `size`, with a turn of the event loop before every part but the first:
+ * SQLite runs each statement on the main thread, and a large save would otherwise hold every
+ * other request until it ends.
+ */
+async function* chunks<T>(items: readonly T[], size = CHUNK): AsyncGenerator<T[]> {
   for (let start = 0; start < items.length; start += size) {
-    result.push(items.slice(start, start + size));
+    if (start > 0) await nextTurnOfEventLoop();
+    yield items.slice(start, start + size);
   }
-  return result;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -138,7 +144,7 @@ async function ownersOf(
   keys: string[],
 ): Promise<Map<string, string>> {
   const owners = new Map<string, string>();
-  for (const part of chunks(keys)) {
+  for await (const part of chunks(keys)) {
     const rows: { guid: string; user_id: string }[] = await db
       .selectFrom(table.table)
       .select(['guid', 'user_id'])
@@ -155,7 +161,7 @@ async function rowsOf(
   keys: string[],
 ): Promise<Map<string, Record<string, StoredValue>>> {
   const rows = new Map<string, Record<string, StoredValue>>();
-  for (const part of chunks(keys)) {
+  for await (const part of chunks(keys)) {
     const found: Record<string, StoredValue>[] = await db
       .selectFrom(table.table)
       .select(table.properties.map((property) => property.column))
@@ -168,7 +174,7 @@ async function rowsOf(
 
 async function tombstonedKeys(db: AnyDb, userGuid: string, keys: string[]): Promise<Set<string>> {
   const found = new Set<string>();
-  for (const part of chunks([...new Set(keys)])) {
+  for await (const part of chunks([...new Set(keys)])) {
     const rows: { entity_type_name: string; entity_key: string }[] = await db
       .selectFrom(TOMBSTONES.table)
       .select(['entity_type_name', 'entity_key'])
@@ -188,7 +194,7 @@ async function deleteReturningKeys(
   values: string[],
 ): Promise<string[]> {
   const deleted: string[] = [];
-  for (const part of chunks(values)) {
+  for await (const part of chunks(values)) {
     const rows: { guid: string }[] = await db
       .deleteFrom(table.table)
       .where('user_id', '=', userGuid)
@@ -200,6 +206,24 @@ async function deleteReturningKeys(
   return deleted;
 }
 
+/** Writes the columns that a modification of a stored entity changed. */
+async function updateChanged(
+  db: AnyDb,
+  table: EntityTable,
+  userGuid: string,
+  change: StoredChange,
+): Promise<void> {
+  if (!change.changed?.length) return;
+  const values = Object.fromEntries(change.changed.map((c) => [c, change.columns[c]]));
+  const result = await db
+    .updateTable(table.table)
+    .set(values)
+    .where('guid', '=', change.key)
+    .where('user_id', '=', userGuid)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw foreignEntities([change]);
+}
+
 /** Stores the rows; answers how many were written (rows of another user are left alone). */
 async function upsert(
   db: AnyDb,
@@ -209,7 +233,7 @@ async function upsert(
 ): Promise<number> {
   const updated = table.properties.map((property) => property.column).filter((c) => c !== 'guid');
   let written = 0;
-  for (const part of chunks(rows)) {
+  for await (const part of chunks(rows)) {
     const result = await db
       .insertInto(table.table)
       .values(part)
@@ -356,7 +380,7 @@ export async function applySave(
       entity_key: key,
       modified_time_stamp: now,
     }));
-    for (const part of chunks(tombstones)) {
+    for await (const part of chunks(tombstones)) {
       await db.insertInto(TOMBSTONES.table).values(part).execute();
     }
 
@@ -375,16 +399,8 @@ export async function applySave(
       if (written < whole.length) throw foreignEntities(whole);
 
       const partial = saved.filter((change) => change.table === table && isPartial(change));
-      for (const change of partial) {
-        if (!change.changed?.length) continue;
-        const values = Object.fromEntries(change.changed.map((c) => [c, change.columns[c]]));
-        const result = await db
-          .updateTable(table.table)
-          .set(values)
-          .where('guid', '=', change.key)
-          .where('user_id', '=', userGuid)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) !== 1) throw foreignEntities([change]);
+      for await (const part of chunks(partial, 50)) {
+        for (const change of part) await updateChanged(db, table, userGuid, change);
       }
       // The answer carries what is stored now, other devices' changes included.
       const current = await rowsOf(
