@@ -126,6 +126,19 @@ export async function issueTokens(
   };
 }
 
+/** The sign-in (refresh-token family) of a refresh token, whatever its state; null if unknown. */
+export async function familyOfRefreshToken(
+  db: Kysely<Database>,
+  presentedToken: string,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('refresh_tokens')
+    .select('family_id')
+    .where('token_hash', '=', hashToken(presentedToken))
+    .executeTakeFirst();
+  return row?.family_id ?? null;
+}
+
 export type RefreshOutcome =
   { ok: true; answer: TokenAnswer } | { ok: false; description: string; reuseDetected?: boolean };
 
