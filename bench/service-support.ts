@@ -1,0 +1,285 @@
+// What the service benchmarks share: the service's own build started in processes of its own on
+// loopback, accounts and readings seeded straight into its tables, fresh PostgreSQL databases,
+// and the figures. Not a benchmark itself (run.mjs picks only *.bench.ts).
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import pg from 'pg';
+
+function repositoryRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'service', 'package.json'))) {
+    if (dirname(dir) === dir) throw new Error('repository root not found');
+    dir = dirname(dir);
+  }
+  return dir;
+}
+export const root = repositoryRoot();
+
+// The service runs from its own build, as it does in production (its routes find their files
+// relative to their modules).
+const built = spawnSync('npx', ['tsc', '-p', 'service/tsconfig.build.json'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (built.status !== 0) console.log('service build failed; using the build that is there');
+
+export const loadService = <T>(module: string): Promise<T> =>
+  import(pathToFileURL(join(root, 'service', 'dist', module)).href) as Promise<T>;
+
+const { hashToken, newOpaqueToken } =
+  await loadService<typeof import('../service/src/auth/token-hash.js')>('auth/token-hash.js');
+const { openDatabase } =
+  await loadService<typeof import('../service/src/db/database.js')>('db/database.js');
+const { migrateToLatest } =
+  await loadService<typeof import('../service/src/db/migrate.js')>('db/migrate.js');
+
+export type Db = ReturnType<typeof openDatabase>;
+export { openDatabase };
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export const ms = (value: number) => `${value.toFixed(1)} ms`;
+export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+let nextPort = Number(process.env.BENCH_PORT_BASE) || 0;
+
+/** A loopback port: the next of BENCH_PORT_BASE when set, else one the system has free. */
+async function loopbackPort(): Promise<number> {
+  if (nextPort) return nextPort++;
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as { port: number };
+  server.close();
+  await once(server, 'close');
+  return port;
+}
+
+export interface RunningService {
+  base: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the built service in its own process on loopback; resolves once it listens. */
+export async function startService(
+  databaseUrl: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<RunningService> {
+  const port = await loopbackPort();
+  const child: ChildProcess = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      DATA_DIR: dataDir,
+      WEB_ROOT: dataDir,
+      // Request lines at info would cost the service more than some requests do.
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  // It says nothing at warn when it listens: ask until it answers.
+  for (let attempt = 0; ; attempt++) {
+    const ready = await fetch(`${base}/health`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (ready) break;
+    if (attempt === 200 || child.exitCode !== null) throw new Error('the service did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface SeededAccount {
+  userGuid: string;
+  accessToken: string;
+  gaugeGuid: string;
+}
+
+/** Accounts with an access token and a gauge each, written straight into the tables. */
+export async function seedAccounts(db: Db, count: number): Promise<SeededAccount[]> {
+  const now = Date.now();
+  const accounts = Array.from({ length: count }, () => ({
+    userGuid: randomUUID(),
+    accessToken: newOpaqueToken(),
+    gaugeGuid: randomUUID(),
+  }));
+  for (const account of accounts) {
+    const email = `${account.userGuid}@example.org`;
+    await db.kysely
+      .insertInto('users')
+      .values({
+        id: account.userGuid,
+        email,
+        email_normalized: email,
+        display_name: null,
+        password_hash: null,
+        created_at: now,
+      })
+      .execute();
+    await db.kysely
+      .insertInto('access_tokens')
+      .values({
+        token_hash: hashToken(account.accessToken),
+        user_id: account.userGuid,
+        expires_at: now + 3_600_000,
+        created_at: now,
+        family_id: null,
+      })
+      .execute();
+    await db.kysely
+      .insertInto('rain_gauges')
+      .values({
+        guid: account.gaugeGuid,
+        user_id: account.userGuid,
+        name: 'Back yard',
+        size: 150,
+        latitude: null,
+        longitude: null,
+        notes: null,
+        shared: null,
+        modified_time_stamp: now,
+      })
+      .execute();
+  }
+  return accounts;
+}
+
+/** A sign-in of the account: a refresh token of a family of its own. */
+export async function seedRefreshToken(db: Db, userGuid: string): Promise<string> {
+  const token = newOpaqueToken();
+  const now = Date.now();
+  await db.kysely
+    .insertInto('refresh_tokens')
+    .values({
+      token_hash: hashToken(token),
+      family_id: newOpaqueToken(),
+      user_id: userGuid,
+      expires_at: now + 86_400_000,
+      created_at: now,
+      used_at: null,
+      parent_hash: null,
+    })
+    .execute();
+  return token;
+}
+
+/** The readings of a gauge as the app sends them: one a day from 2000 on. */
+export function readingsOf(account: SeededAccount, count: number, start = Date.UTC(2000, 0, 1)) {
+  return Array.from({ length: count }, (_, index) => ({
+    guid: randomUUID(),
+    FromDate: new Date(start + index * 86_400_000).toISOString(),
+    Duration: 24,
+    Qty: Math.round(Math.random() * 400) / 10,
+    Notes: index % 10 === 0 ? 'heavy shower' : null,
+    Shared: null,
+    ModifiedTimeStamp: start + index,
+    UserId: account.userGuid,
+    RainGaugeGuid: account.gaugeGuid,
+  }));
+}
+
+export type Reading = ReturnType<typeof readingsOf>[number];
+
+/** A reading as its table holds it. */
+export function readingRow(reading: Reading) {
+  return {
+    guid: reading.guid,
+    user_id: reading.UserId,
+    rain_gauge_guid: reading.RainGaugeGuid,
+    from_date: Date.parse(reading.FromDate),
+    duration: reading.Duration,
+    qty: reading.Qty,
+    notes: reading.Notes,
+    shared: null,
+    modified_time_stamp: reading.ModifiedTimeStamp,
+  };
+}
+
+/** Readings written straight into the table, in parts of 500. */
+export async function seedReadings(db: Db, readings: Reading[]): Promise<void> {
+  for (let start = 0; start < readings.length; start += 500) {
+    await db.kysely
+      .insertInto('readings')
+      .values(readings.slice(start, start + 500).map(readingRow))
+      .execute();
+  }
+}
+
+/** A save bundle of added readings, as breeze's Web API adapter writes it. */
+export function saveBundleOf(readings: Reading[]): string {
+  return JSON.stringify({
+    entities: readings.map((reading) => ({
+      ...reading,
+      entityAspect: {
+        entityTypeName: 'Reading:#PluvoraApi.Models',
+        defaultResourceName: 'Readings',
+        entityState: 'Added',
+        originalValuesMap: {},
+        autoGeneratedKey: null,
+      },
+    })),
+    saveOptions: {},
+  });
+}
+
+/** Opens a database of the service, with its schema, for seeding. */
+export async function openServiceDatabase(url: string): Promise<Db> {
+  const db = openDatabase(url);
+  await migrateToLatest(db.kysely);
+  return db;
+}
+
+/** The PostgreSQL server of PG_TEST_URL when it answers, else null. */
+export async function postgresServer(): Promise<string | null> {
+  const adminUrl = process.env.PG_TEST_URL;
+  if (!adminUrl) return null;
+  const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 2000 });
+  try {
+    await client.connect();
+    await client.end();
+    return adminUrl;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the work on a fresh PostgreSQL database, dropped afterwards. */
+export async function withPostgresDatabase<T>(
+  adminUrl: string,
+  work: (url: string) => Promise<T>,
+): Promise<T> {
+  const name = `pluvora_bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  try {
+    return await work(url.toString());
+  } finally {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
