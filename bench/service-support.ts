@@ -202,6 +202,19 @@ export function readingsOf(account: SeededAccount, count: number, start = Date.U
 
 export type Reading = ReturnType<typeof readingsOf>[number];
 
+/** The columns of a reading row, in the order of `readingRow`. */
+export const READING_COLUMNS = [
+  'guid',
+  'user_id',
+  'rain_gauge_guid',
+  'from_date',
+  'duration',
+  'qty',
+  'notes',
+  'shared',
+  'modified_time_stamp',
+] as const;
+
 /** A reading as its table holds it. */
 export function readingRow(reading: Reading) {
   return {
