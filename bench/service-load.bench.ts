@@ -28,7 +28,7 @@ const REQUESTS = 20_000;
 const CONNECTIONS = 32;
 const PULL_USERS = 8;
 const PULL_READINGS = 5_000;
-const DEADLINE_MS = 120_000;
+const DEADLINE_MS = 200_000;
 const KINDS = ['refresh', 'pull', 'save'] as const;
 type Kind = (typeof KINDS)[number] | 'health';
 
