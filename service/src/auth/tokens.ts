@@ -69,14 +69,13 @@ export async function issueTokens(
   config: Config,
   account: TokenAccount,
   rotation: Rotation | null = null,
-): Promise<{ answer: TokenAnswer; refreshHash: string }> {
+): Promise<{ answer: TokenAnswer }> {
   const familyId = rotation?.familyId ?? newOpaqueToken();
   const issued = Date.now();
   const accessLifetime = Math.round(config.accessTokenMinutes * MS_PER_MINUTE);
   const expires = issued + accessLifetime;
   const accessToken = newOpaqueToken();
   const refreshToken = newOpaqueToken();
-  const refreshHash = hashToken(refreshToken);
   // Expired tokens of the account are of no use, not even for reuse detection.
   await db
     .deleteFrom('access_tokens')
@@ -101,7 +100,7 @@ export async function issueTokens(
   await db
     .insertInto('refresh_tokens')
     .values({
-      token_hash: refreshHash,
+      token_hash: hashToken(refreshToken),
       family_id: familyId,
       user_id: account.id,
       expires_at: issued + Math.round(config.refreshTokenDays * MS_PER_DAY),
@@ -111,7 +110,6 @@ export async function issueTokens(
     })
     .execute();
   return {
-    refreshHash,
     answer: {
       access_token: accessToken,
       token_type: 'bearer',
