@@ -232,3 +232,55 @@ test('a signed-in user sees no sign-in link on the empty rain gauges screen', as
   await expect(page.getByText('You dont have any rain gauges.', { exact: false })).toBeVisible();
   await expect(page.locator('page-gauges').getByRole('link', { name: 'sign in' })).toHaveCount(0);
 });
+
+test("a sign-in leaves another account's gauges and readings alone and says so once", async ({
+  page,
+}) => {
+  const email = uniqueAddress('ivy');
+  await registerAccount(email, 'password-1');
+  await page.goto('/');
+  const seeded = JSON.parse(
+    await seededCacheText(
+      page,
+      ['Mine', 'Theirs'],
+      [
+        { gauge: 'Mine', at: [2024, 3, 1, 8, 0], qty: 2 },
+        { gauge: 'Theirs', at: [2024, 3, 2, 8, 0], qty: 3 },
+      ],
+    ),
+  ) as { entityGroupMap: Record<string, { entities: Record<string, unknown>[] }> };
+  const [gauges, readings] = Object.values(seeded.entityGroupMap);
+  gauges.entities[1].UserId = 'guid-of-another-account';
+  readings.entities[1].UserId = 'guid-of-another-account';
+  await startAsReturningUser(page, { LocalEntities: JSON.stringify(seeded) });
+
+  await openFromMenu(page, 'Sign in');
+  await signInWithPassword(page, email, 'password-1');
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Data of another account')).toBeVisible();
+  await expect(
+    alert.getByText(
+      '1 rain gauge (Theirs) and 1 reading on this device belong to another account.',
+      {
+        exact: false,
+      },
+    ),
+  ).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('ion-nav > page-gauges')).toBeVisible();
+
+  const userGuid = (await storedUser(page))?.userGuid;
+  const stored = JSON.parse((await storedText(page, 'LocalEntities')) ?? '{}') as typeof seeded;
+  const owners = Object.values(stored.entityGroupMap).flatMap((group) =>
+    group.entities.map((entity) => [entity.Name ?? entity.Qty, entity.UserId]),
+  );
+  expect(owners).toEqual(
+    expect.arrayContaining([
+      ['Mine', userGuid],
+      ['Theirs', 'guid-of-another-account'],
+      [2, userGuid],
+      [3, 'guid-of-another-account'],
+    ]),
+  );
+});
