@@ -160,6 +160,12 @@ test('a wrong password keeps the fields and changes nothing', async ({ page }) =
 
   await expect(field(page, 'signin', 'email')).toHaveValue(email);
   await expect(field(page, 'signin', 'password')).toHaveValue('wrong-password');
+  await expect(field(page, 'signin', 'password')).toHaveAttribute(
+    'autocomplete',
+    'current-password',
+  );
+  await screenOf(page, 'signin').getByRole('button', { name: 'Show password' }).click();
+  await expect(field(page, 'signin', 'password')).toHaveAttribute('type', 'text');
   expect(await storedText(page, 'user')).toBeNull();
   expect(await storedText(page, 'LastSyncDate')).toBe('1700000000000');
 });
