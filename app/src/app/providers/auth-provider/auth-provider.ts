@@ -1,4 +1,3 @@
-import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 
@@ -7,8 +6,10 @@ import { KeyValueStore } from '../key-value-store/key-value-store';
 import { LAST_SYNC_DATE_KEY } from '../repository/repository';
 import { AccountApi, type Registration, type TokenAnswer } from './account-api';
 import { IdentityProviders, type ExternalProvider } from './identity-providers';
+import { isRefusal, RefreshTimers } from './refresh-timers';
 import {
   emptyUserRecord,
+  expiryDay,
   instantOf,
   LEGACY_USER_KEY,
   parseUserRecord,
@@ -39,32 +40,6 @@ export interface LoginData {
 }
 
 const LEGACY_RE_SIGN_IN_DELAY_MS = 500;
-/** The longest delay a browser timer keeps; a longer one would fire at once. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
-/** A refresh the service answered with a refusal, not with a temporary failure. */
-function isRefusal(failure: unknown): boolean {
-  return (
-    failure instanceof HttpErrorResponse &&
-    failure.status >= 400 &&
-    failure.status < 500 &&
-    failure.status !== 408 &&
-    failure.status !== 429
-  );
-}
-
-function logMinutesUntilRefresh(milliseconds: number): void {
-  console.info(`${Math.round(milliseconds / 60_000)} minutes until next token refresh`);
-}
-
-/** The day on which a provider token given for `seconds` from now expires. */
-function expiryDay(seconds: number | string | undefined): string | null {
-  const lifetime = Number(seconds);
-  if (!Number.isFinite(lifetime)) return null;
-  const day = new Date(Date.now() + lifetime * 1000);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
 
 /**
  * Holder of the user record, in memory and under "user", of the sign-in exchanges and of the
@@ -79,8 +54,7 @@ export class AuthProvider {
   readonly user = signal<UserRecord>(emptyUserRecord());
   readonly authSubject = new Subject<SessionEvent>();
 
-  private startupTimer: ReturnType<typeof setTimeout> | null = null;
-  private refreshSubscription: ReturnType<typeof setInterval> | null = null;
+  private readonly timers = new RefreshTimers();
   /**
    * Counts sign-ins and sign-outs. An answer is applied only in the session in which its request
    * was sent, so that a late refresh never writes tokens back after a sign-out or a newer sign-in.
@@ -155,37 +129,23 @@ export class AuthProvider {
       return;
     }
     const untilExpiry = instantOf(this.tokenGetter()?.local_token_expires) - Date.now();
-    const delay = Number.isFinite(untilExpiry) ? Math.max(0, untilExpiry) : 0;
-    logMinutesUntilRefresh(delay);
-    this.cancelStartupTimer();
-    this.startupTimer = setTimeout(
-      () => {
-        this.startupTimer = null;
-        void this.getNewJwt();
-        this.scheduleRefresh();
-      },
-      Math.min(delay, MAX_TIMER_MS),
-    );
+    this.timers.startOnce(untilExpiry, () => {
+      void this.getNewJwt();
+      this.scheduleRefresh();
+    });
   }
 
   /** A refresh every token lifetime, from now on; the lifetime is that of the stored token. */
   scheduleRefresh(): void {
-    this.cancelPeriodicRefresh();
+    this.timers.cancelPeriodic();
     const stored = this.tokenGetter();
     if (!stored) return;
     const period = instantOf(stored.local_token_expires) - instantOf(stored.local_token_issued);
-    // No lifetime (an external registration gives none): nothing to repeat.
-    if (!(period > 0)) return;
-    logMinutesUntilRefresh(period);
-    this.refreshSubscription = setInterval(
-      () => void this.getNewJwt(),
-      Math.min(period, MAX_TIMER_MS),
-    );
+    this.timers.every(period, () => void this.getNewJwt());
   }
 
   unscheduleRefresh(): void {
-    this.cancelStartupTimer();
-    this.cancelPeriodicRefresh();
+    this.timers.cancel();
   }
 
   /** Refreshes the tokens once. */
@@ -265,16 +225,6 @@ export class AuthProvider {
     if (this.reSignInAsked) return;
     this.reSignInAsked = true;
     this.authSubject.next('RE_SIGN_IN');
-  }
-
-  private cancelStartupTimer(): void {
-    if (this.startupTimer !== null) clearTimeout(this.startupTimer);
-    this.startupTimer = null;
-  }
-
-  private cancelPeriodicRefresh(): void {
-    if (this.refreshSubscription !== null) clearInterval(this.refreshSubscription);
-    this.refreshSubscription = null;
   }
 
   // --- Sign-in exchanges ---

@@ -63,3 +63,12 @@ export function parseUserRecord(text: string | null): UserRecord | null {
 export function instantOf(text: string | null | undefined): number {
   return text ? Date.parse(text) : NaN;
 }
+
+/** The day on which a provider token given for `seconds` from now expires. */
+export function expiryDay(seconds: number | string | undefined): string | null {
+  const lifetime = Number(seconds);
+  if (!Number.isFinite(lifetime)) return null;
+  const day = new Date(Date.now() + lifetime * 1000);
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
