@@ -60,7 +60,8 @@ async function expectSignedOutStart(page: Page): Promise<void> {
     'Create a free account',
   ]);
   await page.locator('ion-menu ion-item', { hasText: 'Rain gauges' }).click();
-  await page.getByRole('button', { name: 'Add rain gauge' }).click();
+  // The menu makes a new gauges screen the root; the one it replaces may still be leaving.
+  await page.locator('page-gauges').last().getByRole('button', { name: 'Add rain gauge' }).click();
   await expect(page.locator('page-new-gauge').getByText('Your gauge size in mm')).toBeVisible();
   await expect
     .poll(async () => JSON.parse((await storedText(page, 'settings')) ?? 'null'))
