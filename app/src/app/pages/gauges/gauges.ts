@@ -140,6 +140,7 @@ export class GaugesPage implements OnInit {
       componentProps: gauge ? { item: gauge } : {},
       // Only the editor's own Cancel and Save close it, so an edit is always saved or restored.
       backdropDismiss: false,
+      htmlAttributes: { 'aria-label': gauge ? 'Edit rain gauge' : 'New rain gauge' },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<RainGaugeEntity | undefined>();
