@@ -1,6 +1,6 @@
 // Builds the web app with the build settings taken from the environment (see the README).
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { precompress } from './precompress.mjs';
 
 const SETTINGS = {
@@ -26,7 +26,7 @@ const appDir = new URL('..', import.meta.url).pathname;
 /** The folder of the built web app: dist/www, or browser/ under a given --output-path. */
 export function browserDir(extraArgs = []) {
   const at = extraArgs.indexOf('--output-path');
-  return at >= 0 ? join(appDir, extraArgs[at + 1], 'browser') : join(appDir, 'dist', 'www');
+  return at >= 0 ? resolve(appDir, extraArgs[at + 1], 'browser') : join(appDir, 'dist', 'www');
 }
 
 /** Builds the app and compresses the build; gives the exit status. */

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideServiceWorker } from '@angular/service-worker';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Subject } from 'rxjs';
 import { bannerUnitFor, MyApp } from './app';
@@ -33,6 +34,7 @@ describe('MyApp side menu', () => {
     TestBed.configureTestingModule({
       providers: [
         provideMemoryKeyValueStore(),
+        provideServiceWorker('ngsw-worker.js', { enabled: false }),
         { provide: Repository, useValue: { makeOfflineDataAvailable: () => Promise.reject() } },
         {
           provide: AuthProvider,

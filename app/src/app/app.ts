@@ -23,11 +23,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
+import { BackKey } from './back-key';
 import { AppNavigation } from './navigation';
 import { StartPage } from './pages/start/start';
 import { AuthProvider } from './providers/auth-provider/auth-provider';
 import { Repository } from './providers/repository/repository';
 import type { ScreenName } from './screens';
+import { VersionUpdates } from './version-updates';
 
 /** A row of the side menu. */
 export interface MenuPage {
@@ -94,6 +96,8 @@ export class MyApp {
 
   constructor() {
     afterNextRender(() => this.navigation.attach(this.nav()));
+    inject(BackKey).start();
+    inject(VersionUpdates).start();
     this.initializeApp();
     this.pages.set([...MENU_PAGES]);
     if (!this.signedIn()) this.addAuthPages();

@@ -42,6 +42,11 @@ export class AppNavigation {
     return nav.push(component, params);
   }
 
+  /** Whether there is a screen below the current one. */
+  async canGoBack(): Promise<boolean> {
+    return (await this.nav).canGoBack();
+  }
+
   /** Goes back to the screen below the current one. */
   async pop(): Promise<boolean> {
     return (await this.nav).pop();

@@ -96,6 +96,8 @@ export class NewGaugePage implements OnInit {
   isNew = true;
   gauge: EditedGauge = {};
   clonedGauge: GaugeFields | null = null;
+  /** Set once Save has stored the gauge, so that closing keeps the new values. */
+  private saved = false;
   /** True while a new gauge's name is being checked, so that a second Save waits. */
   readonly checkingName = signal(false);
 
@@ -157,8 +159,15 @@ export class NewGaugePage implements OnInit {
   }
 
   async dismiss(): Promise<void> {
-    if (this.clonedGauge) Object.assign(this.gauge, this.clonedGauge);
     await this.modals.dismiss(undefined, 'cancel');
+  }
+
+  /**
+   * Called by the modal as it closes, however it was closed. Anything but Save (Cancel, the back
+   * key) gives the edited gauge back the values it had when the editor opened.
+   */
+  ionViewWillLeave(): void {
+    if (!this.saved && this.clonedGauge) Object.assign(this.gauge, this.clonedGauge);
   }
 
   private async saveNewGauge(): Promise<void> {
@@ -177,12 +186,14 @@ export class NewGaugePage implements OnInit {
     // A fresh object each time: the entity cache keeps a reference to the one it is given.
     const created = this.gaugesData.addNewGauge({ ...fieldsOf(this.gauge) });
     this.gaugesData.save();
+    this.saved = true;
     await this.modals.dismiss(created, 'save');
   }
 
   private saveEdit(): void {
     if (!this.gauge.Latitude || !this.gauge.Longitude) delete this.gauge.weather;
     this.gaugesData.save();
+    this.saved = true;
     void this.modals.dismiss(undefined, 'save');
   }
 
