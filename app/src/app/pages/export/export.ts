@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -16,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { download } from 'ionicons/icons';
 
-import { DeviceFiles, errorText } from '../../providers/device-files/device-files';
+import { UserFiles } from '../../providers/device-files/user-files';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
@@ -47,8 +46,7 @@ import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './c
 export class ExportPage implements OnInit {
   private readonly gaugesData = inject(GaugesData);
   private readonly readingsData = inject(ReadingsData);
-  private readonly files = inject(DeviceFiles);
-  private readonly alerts = inject(AlertController);
+  private readonly files = inject(UserFiles);
   private readonly noGaugesAlert = inject(NoGaugesAlert);
 
   readonly raingauges = signal<RainGaugeEntity[]>([]);
@@ -93,23 +91,10 @@ export class ExportPage implements OnInit {
       return;
     }
     const fileName = csvFileName(gauge.Name);
-    try {
-      const saved = await this.files.saveText(
-        fileName,
-        this.prepCsvData(readings),
-        CSV_CONTENT_TYPE,
-      );
-      if (saved === 'written') {
-        const alert = await this.alerts.create({
-          header: 'Export',
-          subHeader: `Your ${fileName} file is located on your device storage.`,
-          buttons: ['OK'],
-        });
-        await alert.present();
-      }
-    } catch (error) {
-      console.error(`Failed file read: ${errorText(error)}`);
-    }
+    await this.files.save(
+      { name: fileName, text: this.prepCsvData(readings), contentType: CSV_CONTENT_TYPE },
+      { header: 'Export', subHeader: `Your ${fileName} file is located on your device storage.` },
+    );
   }
 
   protected sameGauge = (a?: RainGaugeEntity, b?: RainGaugeEntity): boolean =>
