@@ -35,7 +35,9 @@ export async function buildApp(extraArgs = [], env = process.env) {
   const result = spawnSync('npx', ['ng', 'build', '--define', define, ...extraArgs], {
     stdio: 'inherit',
     cwd: appDir,
-    env,
+    // Merges the many small chunks that code splitting leaves into a few (an optimised build
+    // only): the first load then takes two scripts instead of some thirty requests.
+    env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...env },
   });
   if (result.status !== 0) return result.status ?? 1;
   await precompress(browserDir(extraArgs));

@@ -12,15 +12,17 @@ const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 const files: Record<string, string> = {
   'index.html': PAGE,
   'main-4GD2XJ7A.js': SCRIPT,
+  'chunk-D-3Zu_QP.js': SCRIPT,
   'ngsw-worker.js': SCRIPT,
   'ngsw.json': '{"configVersion":1}',
   'manifest.webmanifest': '{"name":"Pluvora"}',
-  'img/icon-192.png': 'png',
+  'icons/icon-192.png': 'png',
+  'icons/apple-touch-icon.png': 'png',
 };
 const compressed = ['index.html', 'main-4GD2XJ7A.js', 'ngsw-worker.js'];
 
 const webRoot = mkdtempSync(join(tmpdir(), 'pluvora-web-'));
-mkdirSync(join(webRoot, 'img'));
+mkdirSync(join(webRoot, 'icons'));
 for (const [name, text] of Object.entries(files)) writeFileSync(join(webRoot, name), text);
 for (const name of compressed) {
   writeFileSync(join(webRoot, `${name}.br`), brotliCompressSync(files[name]));
@@ -74,13 +76,15 @@ for (const dialect of DIALECTS) {
 
       it.each([
         ['/main-4GD2XJ7A.js', IMMUTABLE],
+        ['/chunk-D-3Zu_QP.js', IMMUTABLE],
         ['/', 'no-cache'],
         ['/index.html', 'no-cache'],
         ['/gauges', 'no-cache'],
         ['/ngsw-worker.js', 'no-cache'],
         ['/ngsw.json?ngsw-cache-bust=0.5', 'no-cache'],
         ['/manifest.webmanifest', 'no-cache'],
-        ['/img/icon-192.png', 'no-cache'],
+        ['/icons/icon-192.png', 'no-cache'],
+        ['/icons/apple-touch-icon.png', 'no-cache'],
       ])('lets the browser keep %s as "%s"', async (url, cacheControl) => {
         for (const accepted of ['br', 'gzip', 'identity']) {
           const reply = await get(url, accepted);

@@ -3,8 +3,11 @@ import { basename, join } from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
-/** A file whose name carries a hash of its content (main-4GD2XJ7A.js): it never changes. */
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * A file whose name carries a hash of its content, as the app's build names its scripts, styles and
+ * media (main-4GD2XJ7A.js, chunk-Dh3iq_Iw.js): it never changes.
+ */
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 /** The compressed copies that the build writes beside each file (main.js.br, main.js.gz). */
 const COMPRESSED_COPY = /\.(br|gz)$/;
 
