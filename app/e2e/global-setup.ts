@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startWeatherFake } from './fakes/weather.mjs';
 import { E2E_OUT, E2E_PORTS } from './ports.mjs';
-import { e2eWebRoot, startService } from './service-process';
+import { e2eWebRoot, startService } from './service-process.mjs';
 
 /** Starts the real service on a fresh SQLite file, and the fakes; gives back their teardown. */
 export default async function globalSetup(): Promise<() => Promise<void>> {

@@ -3,18 +3,19 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type TestInfo } from '@playwright/test';
 import { E2E_OUT, E2E_PORTS } from './ports.mjs';
 import { editor, readingsScreen } from './readings-support';
 import { addGauge, gaugeRows, openFromMenu, storedReadings, storedText } from './support';
-import { e2eWebRoot, startService, type ServiceProcess } from './service-process';
+import { cachedForOffline } from './offline-cache.mjs';
+import { e2eWebRoot, startService } from './service-process.mjs';
 
 // These tests stop and redeploy a service of their own, with the service worker at work.
 test.use({ serviceWorkers: 'allow' });
 test.describe.configure({ mode: 'serial' });
 
 interface OwnService {
-  service: ServiceProcess;
+  service: Awaited<ReturnType<typeof startService>>;
   webRoot: string;
   remove(): void;
 }
@@ -33,29 +34,6 @@ async function ownService(testInfo: TestInfo): Promise<OwnService> {
     webRoot,
   });
   return { service, webRoot, remove: () => rmSync(folder, { recursive: true, force: true }) };
-}
-
-/** Waits until the service worker controls the page and holds every file it prefetches. */
-async function cachedForOffline(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        if (!navigator.serviceWorker.controller) return 'not controlled yet';
-        const manifest = (await (
-          await fetch(`ngsw.json?ngsw-cache-bust=${Math.random()}`)
-        ).json()) as {
-          assetGroups: { installMode: string; urls: string[] }[];
-        };
-        const urls = manifest.assetGroups
-          .filter((group) => group.installMode === 'prefetch')
-          .flatMap((group) => group.urls);
-        const missing = [];
-        for (const url of urls) if (!(await caches.match(url))) missing.push(url);
-        return missing.length ? `${missing.length} files not cached` : 'cached';
-      }),
-    )
-    .toBe('cached');
 }
 
 let own: OwnService | undefined;

@@ -1,14 +1,15 @@
+// Starts the real service on loopback for the browser tests and the benchmarks.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 const root = new URL('../..', import.meta.url).pathname;
 
-/** The build that the browser tests run on. */
-export function e2eWebRoot(out: string): string {
+/** The build that the browser tests run on, made in app/<out>. */
+export function e2eWebRoot(out) {
   return join(root, 'app', out, 'browser');
 }
 
-async function waitForHealth(url: string, deadline: number): Promise<void> {
+async function waitForHealth(url, deadline) {
   while (Date.now() < deadline) {
     try {
       const answer = await fetch(url);
@@ -21,34 +22,26 @@ async function waitForHealth(url: string, deadline: number): Promise<void> {
   throw new Error(`service did not become healthy at ${url}`);
 }
 
-export interface ServiceProcess {
-  /** The service's address, ending in "/". */
-  url: string;
-  /** Stops the service and waits until its process has ended. */
-  stop(): Promise<void>;
-}
-
-/** Starts the real service on loopback, on a SQLite file in `dataDir`, serving `webRoot`. */
-export async function startService(options: {
-  port: number;
-  dataDir: string;
-  webRoot: string;
-}): Promise<ServiceProcess> {
+/**
+ * Starts the service on 127.0.0.1:`port`, on a SQLite file in `dataDir`, serving `webRoot`.
+ * Gives its address (ending in "/") and `stop()`, which waits until the process has ended.
+ */
+export async function startService({ port, dataDir, webRoot }) {
   const service = spawn('node', ['service/dist/main.js'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
-      PORT: String(options.port),
+      PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: options.dataDir,
-      DATABASE_URL: join(options.dataDir, 'e2e.sqlite'),
-      WEB_ROOT: options.webRoot,
+      DATA_DIR: dataDir,
+      DATABASE_URL: join(dataDir, 'e2e.sqlite'),
+      WEB_ROOT: webRoot,
       LOG_LEVEL: 'warn',
     },
   });
   const ended = new Promise((resolve) => service.once('exit', resolve));
-  const url = `http://127.0.0.1:${options.port}/`;
+  const url = `http://127.0.0.1:${port}/`;
   await waitForHealth(`${url}health`, Date.now() + 20_000);
   return {
     url,
