@@ -122,3 +122,35 @@ test('the charts, the export with its gauge choice, and the settings', async ({ 
   await expect(page.locator('page-settings')).toBeVisible();
   await expectAccessible(page, 'the settings');
 });
+
+test('the sign-in, sign-up and forgotten-password screens, and a sign-in failure', async ({
+  page,
+}) => {
+  await openAsReturningUser(page);
+  await openFromMenu(page, 'Sign in');
+  const signin = page.locator('page-signin');
+  await expect(signin).toBeVisible();
+  await expectAccessible(page, 'the sign-in screen');
+
+  const field = (name: string) =>
+    signin.locator(
+      `ion-input:is([name="${name}"], [formcontrolname="${name}"]) input:not(.cloned-input)`,
+    );
+  await field('email').fill('nobody@example.com');
+  await field('password').fill('not-the-password');
+  await signin.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.locator('ion-alert')).toContainText('Could not sign in');
+  await expectAccessible(page, 'the sign-in failure');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await signin.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(page.locator('page-forgotpass')).toBeVisible();
+  await expectAccessible(page, 'the forgotten-password screen');
+  await page.locator('page-forgotpass ion-back-button').click();
+  await expect(page.locator('page-forgotpass')).toHaveCount(0);
+
+  await openFromMenu(page, 'Create a free account');
+  await expect(page.locator('page-signup')).toBeVisible();
+  await expectAccessible(page, 'the sign-up screen');
+});

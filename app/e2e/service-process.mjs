@@ -23,10 +23,11 @@ async function waitForHealth(url, deadline) {
 }
 
 /**
- * Starts the service on 127.0.0.1:`port`, on a SQLite file in `dataDir`, serving `webRoot`.
- * Gives its address (ending in "/") and `stop()`, which waits until the process has ended.
+ * Starts the service on 127.0.0.1:`port`, on a SQLite file in `dataDir`, serving `webRoot`, with
+ * further settings in `env`. Gives its address (ending in "/") and `stop()`, which waits until the
+ * process has ended.
  */
-export async function startService({ port, dataDir, webRoot }) {
+export async function startService({ port, dataDir, webRoot, env = {} }) {
   const service = spawn('node', ['service/dist/main.js'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -38,6 +39,7 @@ export async function startService({ port, dataDir, webRoot }) {
       DATABASE_URL: join(dataDir, 'e2e.sqlite'),
       WEB_ROOT: webRoot,
       LOG_LEVEL: 'warn',
+      ...env,
     },
   });
   const ended = new Promise((resolve) => service.once('exit', resolve));
