@@ -46,9 +46,19 @@ function withoutLibraryFaults<V extends { id: string; nodes: AxeNode[] }>(violat
  * alert still fading in is not taken for low contrast.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations({ subtree: true } as never).map((a) => a.finished)),
-  );
+  // Until a frame passes with none running: a transition may start the frame after another
+  // ends, and a cancelled animation (its `finished` rejects) is over too.
+  await page.evaluate(async () => {
+    const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    for (;;) {
+      await nextFrame();
+      const running = document
+        .getAnimations({ subtree: true } as never)
+        .filter((animation) => animation.playState === 'running');
+      if (running.length === 0) return;
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
