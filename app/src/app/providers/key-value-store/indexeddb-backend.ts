@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from './key-value-backend';
+import type { KeyValueBackend, StoredEntries } from './key-value-backend';
 
 const DATABASE = 'pluvora';
 const STORE = 'keyValue';
@@ -8,6 +8,22 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
+}
+
+/** Like `requestResult`, but a refused read fails alone instead of aborting its transaction. */
+function readResult<T>(read: () => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const request = read();
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = (event) => {
+      event.preventDefault();
+      reject(request.error);
+    };
+  });
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function completion(transaction: IDBTransaction): Promise<void> {
@@ -28,19 +44,25 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
     private readonly name = DATABASE,
   ) {}
 
-  async loadAll(): Promise<Record<string, string>> {
-    const transaction = (await this.open()).transaction(STORE, 'readonly');
-    const store = transaction.objectStore(STORE);
-    const [keys, values] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll()),
-    ]);
-    const entries: Record<string, string> = {};
-    keys.forEach((key, index) => {
-      if (typeof key === 'string' && typeof values[index] === 'string')
-        entries[key] = values[index];
-    });
-    return entries;
+  async loadAll(): Promise<StoredEntries> {
+    const store = (await this.open()).transaction(STORE, 'readonly').objectStore(STORE);
+    const keys = await requestResult(store.getAllKeys());
+    const loaded: StoredEntries = { entries: {}, unreadable: [] };
+    // One read per key, so that a value the browser cannot give back costs only its own key.
+    await Promise.all(
+      keys.map(async (key) => {
+        if (typeof key !== 'string') return; // not one of ours
+        try {
+          const value: unknown = await readResult(() => store.get(key));
+          if (typeof value !== 'string') throw new Error('the stored value is no text');
+          loaded.entries[key] = value;
+        } catch (error) {
+          console.error(`Could not read "${key}" from IndexedDB: ${describe(error)}`);
+          loaded.unreadable.push(key);
+        }
+      }),
+    );
+    return loaded;
   }
 
   write(key: string, value: string): Promise<void> {
