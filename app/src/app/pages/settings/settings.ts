@@ -106,7 +106,6 @@ export class SettingsPage {
         {
           manager: this.repository.manager,
           putDataOffline: () => this.repository.putDataOffline(),
-          storedEntities: () => this.store.get('LocalEntities'),
         },
         text,
       );
