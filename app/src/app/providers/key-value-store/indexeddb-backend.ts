@@ -1,3 +1,4 @@
+import { askToKeepStorage } from './browser-storage';
 import type { KeyValueBackend, StoredEntries } from './key-value-backend';
 
 const DATABASE = 'pluvora';
@@ -97,6 +98,8 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
           this.database = null;
         };
         resolve(database);
+        // Unless the browser keeps it, it may clear the store when the device runs short of space.
+        void askToKeepStorage();
       };
       request.onerror = () => reject(request.error);
       request.onblocked = () => reject(new Error('the database is held open elsewhere'));
