@@ -312,4 +312,69 @@ describe('IndexedDbKeyValueBackend', () => {
     expect(next.get('settings')).toBe('{"n":29}');
     expect(next.get('gone')).toBeNull();
   });
+
+  it('keeps a long text in chunks, each change of it whole or not at all', async () => {
+    const factory = new IDBFactory();
+    const backend = () => new IndexedDbKeyValueBackend(factory, 'pluvora', 10);
+    /** Runs `request` on the raw object store, past the backend. */
+    const raw = async <T>(request: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+      const database = await new Promise<IDBDatabase>((resolve) => {
+        const open = factory.open('pluvora');
+        open.onsuccess = () => resolve(open.result);
+      });
+      const store = database.transaction('keyValue', 'readwrite').objectStore('keyValue');
+      const result = await new Promise<T>((resolve) => {
+        const pending = request(store);
+        pending.onsuccess = () => resolve(pending.result);
+      });
+      database.close();
+      return result;
+    };
+    const rawKeys = async () =>
+      (await raw((store) => store.getAllKeys())).map((key) => JSON.stringify(key)).sort();
+    const long = 'abcdefghij'.repeat(4) + 'xyz';
+    await backend().write('LocalEntities', long);
+    await backend().write('settings', 'short');
+    expect(await backend().loadAll()).toEqual({
+      entries: { LocalEntities: long, settings: 'short' },
+      unreadable: [],
+    });
+
+    // A write cut off part way leaves the earlier text as it was.
+    const put = IDBObjectStore.prototype.put;
+    const full = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value,
+      key,
+    ) {
+      if (JSON.stringify(key) === '["LocalEntities",2]') {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.call(this, value, key);
+    });
+    await expect(backend().write('LocalEntities', 'z'.repeat(45))).rejects.toThrow('quota');
+    full.mockRestore();
+    expect((await backend().loadAll()).entries['LocalEntities']).toBe(long);
+
+    await backend().write('LocalEntities', 'shorter, in two');
+    expect((await backend().loadAll()).entries['LocalEntities']).toBe('shorter, in two');
+    expect(await rawKeys()).toEqual([
+      '"LocalEntities"',
+      '"settings"',
+      '["LocalEntities",0]',
+      '["LocalEntities",1]',
+    ]);
+    await backend().delete('LocalEntities');
+    expect(await rawKeys()).toEqual(['"settings"']);
+
+    // A chunk gone astray makes the text unreadable, never a shorter text.
+    await backend().write('LocalEntities', long);
+    await raw((store) => store.delete(['LocalEntities', 3]));
+    const errors = quietErrors();
+    expect(await backend().loadAll()).toEqual({
+      entries: { settings: 'short' },
+      unreadable: ['LocalEntities'],
+    });
+    errors.mockRestore();
+  });
 });
