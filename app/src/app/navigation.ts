@@ -46,4 +46,9 @@ export class AppNavigation {
   async pop(): Promise<boolean> {
     return (await this.nav).pop();
   }
+
+  /** Drops everything in memory and starts the app afresh. */
+  reloadApp(): void {
+    window.location.reload();
+  }
 }

@@ -104,6 +104,10 @@ export class GaugesPage implements OnInit {
     return `${buildSettings.serviceBase}SimpleWeatherIcons/${icon}.png`;
   }
 
+  navToSigninPage(): void {
+    void this.navigation.setRoot('signin');
+  }
+
   showReadings(gauge: RainGaugeEntity): void {
     void this.navigation.push('readings', { item: gauge });
   }
