@@ -15,6 +15,7 @@ export class StoreNotices {
   private readonly store = inject(KeyValueStore);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
+  private readonly navigation = inject(AppNavigation);
   private unsavedToast: Promise<HTMLIonToastElement | null> = Promise.resolve(null);
   private shownMessage: string | null = null;
 
@@ -45,7 +46,7 @@ export class StoreNotices {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role === 'retry') {
-      location.reload();
+      this.navigation.reloadApp();
       await new Promise<never>(() => undefined);
     }
   }
