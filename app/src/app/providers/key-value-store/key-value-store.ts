@@ -5,7 +5,7 @@ import { IndexedDbKeyValueBackend } from './indexeddb-backend';
 import type { KeyValueBackend } from './key-value-backend';
 import { NativeKeyValueBackend } from './native-backend';
 
-export type { KeyValueBackend, StoredEntries } from './key-value-backend';
+export type { KeyValueBackend } from './key-value-backend';
 
 export const KEY_VALUE_BACKEND = new InjectionToken<KeyValueBackend>('KeyValueBackend', {
   providedIn: 'root',
