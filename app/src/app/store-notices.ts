@@ -1,6 +1,7 @@
 import { Injectable, effect, inject, untracked } from '@angular/core';
 import { AlertController, ToastController } from '@ionic/angular';
 
+import { AppNavigation } from './navigation';
 import { KeyValueStore, type UnsavedReason } from './providers/key-value-store/key-value-store';
 
 const UNSAVED_MESSAGES: Record<UnsavedReason, string> = {
