@@ -1,8 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AlertController, MenuController, Platform, type AlertOptions } from '@ionic/angular';
+import { provideServiceWorker } from '@angular/service-worker';
+import type { AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { bannerUnitFor, MyApp } from './app';
+import { BackKey } from './back-key';
 import { AppNavigation } from './navigation';
 import { AuthProvider, emptyUserRecord } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
@@ -61,6 +66,9 @@ describe('MyApp', () => {
         provideMemoryKeyValueStore(entries),
         provideHttpClient(),
         provideHttpClientTesting(),
+        provideServiceWorker('ngsw-worker.js', { enabled: false }),
+        // The back key's own test drives it in the browser; here it would need a real platform.
+        { provide: BackKey, useValue: { start: () => undefined } },
         { provide: Repository, useValue: { makeOfflineDataAvailable: () => Promise.reject() } },
         { provide: SyncProvider, useValue: { getChanges: () => pendingChanges } },
         // The device never reports ready here: no start-up refresh, no banner.

@@ -11,21 +11,20 @@ import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admo
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import {
-  AlertController,
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonToolbar,
-  MenuController,
-  Platform,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
+import { BackKey } from './back-key';
 import { AppNavigation } from './navigation';
 import { StartPage } from './pages/start/start';
 import { AuthProvider, type SessionEvent } from './providers/auth-provider/auth-provider';
@@ -38,6 +37,7 @@ import {
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
 import { SyncProvider } from './providers/sync-provider/sync-provider';
 import type { ScreenName } from './screens';
+import { VersionUpdates } from './version-updates';
 
 /** A row of the side menu. */
 export interface MenuPage {
@@ -110,6 +110,8 @@ export class MyApp {
 
   constructor() {
     afterNextRender(() => this.navigation.attach(this.nav()));
+    inject(BackKey).start();
+    inject(VersionUpdates).start();
     this.initializeApp();
     this.pages.set([...MENU_PAGES]);
     if (!this.signedIn()) this.addAuthPages();

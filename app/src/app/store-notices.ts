@@ -1,5 +1,6 @@
 import { Injectable, effect, inject, untracked } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { AppNavigation } from './navigation';
 import { KeyValueStore, type UnsavedReason } from './providers/key-value-store/key-value-store';

@@ -1,26 +1,25 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonNote,
-  IonRadio,
-  IonRadioGroup,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { DeviceFiles, errorText } from '../../providers/device-files/device-files';
+import { errorText } from '../../providers/device-files/device-files';
+import { UserFiles } from '../../providers/device-files/user-files';
 import {
   sizeText,
   storageFigures,
@@ -63,7 +62,7 @@ export class SettingsPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(SettingsValues);
-  private readonly files = inject(DeviceFiles);
+  private readonly files = inject(UserFiles);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
 
@@ -96,18 +95,17 @@ export class SettingsPage implements OnInit {
   }
 
   async exportData(): Promise<void> {
-    const text = exportCacheText(this.repository.manager);
-    try {
-      const saved = await this.files.saveText(BACKUP_FILE_NAME, text, BACKUP_CONTENT_TYPE);
-      if (saved === 'written') {
-        await this.alert(
-          'Backup',
-          `Your ${BACKUP_FILE_NAME} backup file is located on your device storage.`,
-        );
-      }
-    } catch (error) {
-      console.error(`Failed file read: ${errorText(error)}`);
-    }
+    await this.files.save(
+      {
+        name: BACKUP_FILE_NAME,
+        text: exportCacheText(this.repository.manager),
+        contentType: BACKUP_CONTENT_TYPE,
+      },
+      {
+        header: 'Backup',
+        subHeader: `Your ${BACKUP_FILE_NAME} backup file is located on your device storage.`,
+      },
+    );
   }
 
   changeListener(event: Event): void {
@@ -146,18 +144,17 @@ export class SettingsPage implements OnInit {
   }
 
   async saveDamaged(): Promise<void> {
-    const text = this.store.get(DAMAGED_LOCAL_ENTITIES_KEY) ?? '';
-    try {
-      const saved = await this.files.saveText(DAMAGED_FILE_NAME, text, BACKUP_CONTENT_TYPE);
-      if (saved === 'written') {
-        await this.alert(
-          'Damaged data',
-          `Your ${DAMAGED_FILE_NAME} file is located on your device storage.`,
-        );
-      }
-    } catch (error) {
-      console.error(`Failed file read: ${errorText(error)}`);
-    }
+    await this.files.save(
+      {
+        name: DAMAGED_FILE_NAME,
+        text: this.store.get(DAMAGED_LOCAL_ENTITIES_KEY) ?? '',
+        contentType: BACKUP_CONTENT_TYPE,
+      },
+      {
+        header: 'Damaged data',
+        subHeader: `Your ${DAMAGED_FILE_NAME} file is located on your device storage.`,
+      },
+    );
   }
 
   async discardDamaged(): Promise<void> {
