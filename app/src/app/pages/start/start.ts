@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { AppNavigation } from '../../navigation';
+import { AppNavigation, hideWebSplash } from '../../navigation';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
 import { Repository } from '../../providers/repository/repository';
@@ -26,8 +26,11 @@ export class StartPage {
   }
 
   private async chooseFirstScreen(): Promise<void> {
+    const damaged = this.repository.damagedEntitiesFound;
+    // What is said here comes before the first screen: the splash would hide it.
+    if (this.store.readFailed() || damaged) hideWebSplash();
     if (this.store.readFailed()) await this.notices.cannotOpen();
-    if (this.repository.damagedEntitiesFound) await this.notices.damagedDataKept();
+    if (damaged) await this.notices.damagedDataKept();
     // A welcome screen would take a returning user whose record could not be read for a new one.
     const returning =
       !!this.store.get('returning-user') || this.store.isUnreadable('returning-user');
