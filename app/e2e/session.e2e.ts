@@ -59,9 +59,11 @@ async function expectSignedOutStart(page: Page): Promise<void> {
     'Sign in',
     'Create a free account',
   ]);
+  const shown = await page.locator('ion-nav > page-gauges').elementHandle();
   await page.locator('ion-menu ion-item', { hasText: 'Rain gauges' }).click();
-  // The menu makes a new gauges screen the root; the one it replaces may still be leaving.
-  await page.locator('page-gauges').last().getByRole('button', { name: 'Add rain gauge' }).click();
+  // The row makes a new rain gauges screen the root: until the shown one has gone, there are two.
+  await expect.poll(() => shown!.evaluate((screen) => screen.isConnected)).toBe(false);
+  await page.getByRole('button', { name: 'Add rain gauge' }).click();
   await expect(page.locator('page-new-gauge').getByText('Your gauge size in mm')).toBeVisible();
   await expect
     .poll(async () => JSON.parse((await storedText(page, 'settings')) ?? 'null'))
