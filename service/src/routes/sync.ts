@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { tableOfSet } from '../sync/entity-tables.js';
+import { TOMBSTONES, tableOfSet } from '../sync/entity-tables.js';
 import { SyncRequestError } from '../sync/errors.js';
 import { parseSyncQuery } from '../sync/query.js';
 import { queryEntities } from '../sync/repository.js';
@@ -7,6 +7,13 @@ import { type SaveBundle, saveChanges } from '../sync/save.js';
 import { fromStored } from '../sync/values.js';
 
 const looseObject = { type: 'object', additionalProperties: true } as const;
+
+/**
+ * The service's clock (milliseconds since 1970 UTC) when it started the tombstone query of the
+ * answer: every tombstone stamped before it that the answer lacks was still being committed, so a
+ * device asks again from this time less a margin rather than from its own clock.
+ */
+export const SERVICE_CLOCK_HEADER = 'Service-Clock';
 
 const saveBundleSchema = {
   type: 'object',
@@ -81,6 +88,7 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
         // The JSON query is the whole query part of the address, as breeze's JSON URI builder writes it.
         const mark = request.url.indexOf('?');
         const query = parseSyncQuery(table, mark < 0 ? '' : request.url.slice(mark + 1));
+        if (table === TOMBSTONES) reply.header(SERVICE_CLOCK_HEADER, String(Date.now()));
         const rows = await queryEntities(app.db.kysely, table, query, request.userGuid!);
         const properties = query.select ?? table.properties;
         return rows.map((row) => {
