@@ -21,6 +21,7 @@ import {
   IonMenu,
   IonNav,
   IonToolbar,
+  LoadingController,
   MenuController,
   Platform,
 } from '@ionic/angular';
@@ -29,7 +30,9 @@ import { AppNavigation } from './navigation';
 import { StartPage } from './pages/start/start';
 import { AuthProvider } from './providers/auth-provider/auth-provider';
 import { Repository } from './providers/repository/repository';
+import { SyncProvider } from './providers/sync-provider/sync-provider';
 import type { ScreenName } from './screens';
+import { SyncFailedAlert } from './sync-failed-alert';
 
 /** A row of the side menu. */
 export interface MenuPage {
@@ -88,6 +91,9 @@ export class MyApp {
   private readonly navigation = inject(AppNavigation);
   private readonly repository = inject(Repository);
   private readonly auth = inject(AuthProvider);
+  private readonly syncProvider = inject(SyncProvider);
+  private readonly loadings = inject(LoadingController);
+  private readonly syncFailed = inject(SyncFailedAlert);
   private readonly nav = viewChild.required(IonNav);
 
   readonly rootPage = StartPage;
@@ -124,6 +130,25 @@ export class MyApp {
     } else {
       await this.navigation.push(page.component);
     }
+  }
+
+  /** The menu's "Sync": a synchronisation under a loading indicator, a failure in an alert. */
+  async sync(): Promise<void> {
+    await this.menu.close();
+    if (!(await this.syncProvider.canSync())) {
+      console.log('Sync not permitted');
+      return;
+    }
+    const loading = await this.loadings.create({ message: 'Synchronizing...' });
+    await loading.present();
+    try {
+      await this.syncProvider.synchronize();
+    } catch {
+      await loading.dismiss();
+      await this.syncFailed.present();
+      return;
+    }
+    await loading.dismiss();
   }
 
   private async onDeviceReady(): Promise<void> {
