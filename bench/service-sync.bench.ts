@@ -3,41 +3,27 @@
 // clients at a time, on SQLite and, when PG_TEST_URL reaches a server, on PostgreSQL. Baseline: the
 // same rows inserted (one transaction per batch) and selected directly through the same driver.
 // Traffic goes to 127.0.0.1 only; a run stops early at its deadline. Never fails on a timing.
-import { spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
-import { createServer } from 'node:net';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import {
+  buildService,
+  loadService,
+  postgresServer,
+  startService,
+  withPostgresDatabase,
+} from './service-process';
 
-// The service runs from its own build, as it does in production (its routes find their files
-// relative to their modules).
-function repositoryRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, 'service', 'package.json'))) {
-    if (dirname(dir) === dir) throw new Error('repository root not found');
-    dir = dirname(dir);
-  }
-  return dir;
-}
-const root = repositoryRoot();
-const built = spawnSync('npx', ['tsc', '-p', 'service/tsconfig.build.json'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (built.status !== 0) console.log('service build failed; using the build that is there');
-const load = <T>(module: string): Promise<T> =>
-  import(pathToFileURL(join(root, 'service', 'dist', module)).href) as Promise<T>;
+buildService();
 const { hashToken, newOpaqueToken } =
-  await load<typeof import('../service/src/auth/token-hash.js')>('auth/token-hash.js');
+  await loadService<typeof import('../service/src/auth/token-hash.js')>('auth/token-hash.js');
 const { openDatabase } =
-  await load<typeof import('../service/src/db/database.js')>('db/database.js');
+  await loadService<typeof import('../service/src/db/database.js')>('db/database.js');
 const { migrateToLatest } =
-  await load<typeof import('../service/src/db/migrate.js')>('db/migrate.js');
+  await loadService<typeof import('../service/src/db/migrate.js')>('db/migrate.js');
 
 const ACCOUNTS = 50;
 const READINGS_PER_ACCOUNT = 1_000;
@@ -146,52 +132,10 @@ async function createAccounts(databaseUrl: string): Promise<Account[]> {
   return accounts;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, 'close');
-  return port;
-}
-
-/** Starts the built service in its own process, as it runs in production, on loopback. */
-async function startService(databaseUrl: string, dataDir: string) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      WEB_ROOT: dataDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; ; attempt++) {
-    const ready = await fetch(`${base}/health`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (ready) break;
-    if (attempt === 200 || child.exitCode !== null) throw new Error('the service did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    base: `${base}/breeze/sync`,
-    stop: async () => {
-      child.kill('SIGTERM');
-      if (child.exitCode === null) await once(child, 'exit');
-    },
-  };
-}
-
 async function runService(databaseUrl: string, dataDir: string): Promise<Figures> {
   const accounts = await createAccounts(databaseUrl);
-  const { base, stop } = await startService(databaseUrl, dataDir);
+  const { origin, stop } = await startService(databaseUrl, dataDir);
+  const base = `${origin}/breeze/sync`;
   const deadline = Date.now() + DEADLINE_MS;
   const figures: Figures = { wallMs: 0, requests: 0, save: [], pull: [] };
 
@@ -374,37 +318,6 @@ function compare(service: Figures, baseline: Figures): void {
       `, save p50 ${ratio(percentile(service.save, 50), percentile(baseline.save, 50))}` +
       `, pull p50 ${ratio(percentile(service.pull, 50), percentile(baseline.pull, 50))}`,
   );
-}
-
-async function postgresServer(): Promise<string | null> {
-  const adminUrl = process.env.PG_TEST_URL;
-  if (!adminUrl) return null;
-  const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 2000 });
-  try {
-    await client.connect();
-    await client.end();
-    return adminUrl;
-  } catch {
-    return null;
-  }
-}
-
-async function withPostgresDatabase<T>(
-  adminUrl: string,
-  work: (url: string) => Promise<T>,
-): Promise<T> {
-  const name = `pluvora_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  try {
-    return await work(url.toString());
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
 }
 
 console.log(

@@ -91,7 +91,7 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
         if (table === TOMBSTONES) reply.header(SERVICE_CLOCK_HEADER, String(Date.now()));
         const rows = await queryEntities(app.db.kysely, table, query, request.userGuid!);
         const properties = query.select ?? table.properties;
-        return rows.map((row) => {
+        const entities = rows.map((row) => {
           // A projection is plain data; whole entities carry the type the cache merges them as.
           const entity: Record<string, unknown> = query.select ? {} : { $type: table.wireTypeName };
           for (const property of properties) {
@@ -99,6 +99,9 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
           }
           return entity;
         });
+        // A pull of every reading of a user is large: the engine's own JSON.stringify writes
+        // plain records of primitives several times faster than a schema serializer.
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(entities));
       } catch (error) {
         return refuse(reply, error);
       }

@@ -26,11 +26,20 @@ ModelLibraryBackingStoreAdapter.register();
 DataServiceWebApiAdapter.register();
 UriBuilderJsonAdapter.register();
 const ajax = AjaxFetchAdapter.register() as AjaxFetchAdapter;
-// Node's fetch refuses the browser-only referrer value that the adapter sets.
-ajax.requestInterceptor = Object.assign(
-  (request: { config: RequestInit }) => delete request.config.referrer,
-  { oneTime: false },
-) as unknown as NonNullable<AjaxFetchAdapter['requestInterceptor']>;
+/** The bearer token of each device that talks to the service itself, by its service name. */
+const tokens = new Map<string, string>();
+const addBearer = (request: { config: RequestInit; dsaConfig: { url: string } }) => {
+  // Node's fetch refuses the browser-only referrer value that the adapter sets.
+  delete request.config.referrer;
+  for (const [serviceName, token] of tokens) {
+    if (request.dsaConfig.url.startsWith(serviceName)) {
+      (request.config.headers as Record<string, string>).Authorization = `Bearer ${token}`;
+    }
+  }
+};
+ajax.requestInterceptor = Object.assign(addBearer, { oneTime: false }) as unknown as NonNullable<
+  AjaxFetchAdapter['requestInterceptor']
+>;
 config.initializeAdapterInstance('uriBuilder', 'json', true);
 
 const metadataStore = new MetadataStore({
@@ -52,11 +61,14 @@ export class Device {
   clockOffset = 0;
   private life = 0;
 
+  /** With an access token the device sends it itself; without, a proxy in front adds it. */
   constructor(
     readonly name: string,
     private readonly serviceName: string,
     private readonly userGuid: string,
+    accessToken?: string,
   ) {
+    if (accessToken) tokens.set(serviceName, accessToken);
     this.start();
   }
 

@@ -5,6 +5,8 @@
 // what was sent; an entity changed in flight stays pending with that change.
 import { EntityState, type Entity, type EntityManager, type SaveResult } from 'breeze-client';
 
+import { withOneChangeRecount } from '../repository/cache-io/breeze-internals';
+
 /** A live entity as it was sent. */
 interface Sent {
   readonly entity: Entity;
@@ -46,6 +48,16 @@ export async function saveBatch(
     manager.exportEntities([...batch], { asString: false, includeMetadata: false }),
   );
   const result: SaveResult = await copy.saveChanges();
+  return withOneChangeRecount(manager, () => applySaved(manager, copy, sent, result));
+}
+
+/** The answer applied to the live entities that still hold what was sent. */
+function applySaved(
+  manager: EntityManager,
+  copy: EntityManager,
+  sent: readonly Sent[],
+  result: SaveResult,
+): Entity[] {
   const removed = detachDeletedKeys(manager, result);
   const gone = new Set(removed);
   for (const item of sent) {

@@ -3,6 +3,7 @@
 // in Node on a bare entity cache, the app through `SyncProvider`.
 import { EntityQuery, EntityType, type Entity, type EntityManager } from 'breeze-client';
 
+import { withOneChangeRecount } from '../repository/cache-io/breeze-internals';
 import { mergePulledRows } from '../repository/cache-io/pulled-merge';
 import { asModifications, saveBatch } from './batch-save';
 import { SERVICE_CLOCK_HEADER, checkpointOf, nextCheckpoint } from './checkpoint';
@@ -33,10 +34,27 @@ export interface SyncEnvironment {
 
 /** Entity type of each pulled table, in the order their rows are merged: parents first. */
 const TABLE_TYPES = { RainGauges: 'RainGauge', Readings: 'Reading' } as const;
-/** Rows merged between two turns of the event loop, so that a large pull leaves the screen usable. */
-const MERGE_SLICE = 5_000;
+/**
+ * A large pull is merged in slices of rows, with a turn of the event loop whenever the slices
+ * have run this long, so that the screen stays usable meanwhile.
+ */
+const MERGE_SLICE_ROWS = 2_000;
+const MERGE_TURN_MS = 40;
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Lets the event loop handle what waits (input, drawing) before the work goes on. */
+function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    // Not a timer: browsers stretch repeated zero timeouts to 4 ms.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 export class SyncEngine {
   tablesToSync: TableQuery[] = [];
@@ -137,13 +155,15 @@ export class SyncEngine {
       throw error;
     }
     const removed: Entity[] = [];
-    for (const row of answer.rows) {
-      const entity = tombstonedEntity(manager, row);
-      if (!entity) continue;
-      // Detached, not deleted: nothing goes back to the service for it.
-      manager.detachEntity(entity);
-      removed.push(entity);
-    }
+    withOneChangeRecount(manager, () => {
+      for (const row of answer.rows) {
+        const entity = tombstonedEntity(manager, row);
+        if (!entity) continue;
+        // Detached, not deleted: nothing goes back to the service for it.
+        manager.detachEntity(entity);
+        removed.push(entity);
+      }
+    });
     this.removed(removed);
     return nextCheckpoint(answer.header(SERVICE_CLOCK_HEADER), since);
   }
@@ -167,9 +187,13 @@ export class SyncEngine {
   }
 
   private async merge(typeName: string, rows: readonly unknown[]): Promise<void> {
-    for (let start = 0; start < rows.length; start += MERGE_SLICE) {
-      if (start > 0) await nextTurn();
-      mergePulledRows(this.env.manager, typeName, rows.slice(start, start + MERGE_SLICE));
+    let turnStarted = performance.now();
+    for (let start = 0; start < rows.length; start += MERGE_SLICE_ROWS) {
+      if (performance.now() - turnStarted > MERGE_TURN_MS) {
+        await nextTurn();
+        turnStarted = performance.now();
+      }
+      mergePulledRows(this.env.manager, typeName, rows, start, start + MERGE_SLICE_ROWS);
     }
   }
 

@@ -9,6 +9,7 @@ import {
   EntityAction,
   EntityState,
   MergeStrategy,
+  config,
   type Entity,
   type EntityManager,
   type EntityType,
@@ -31,7 +32,7 @@ import {
   type DataSlot,
   type EntityPlan,
 } from './entity-plan';
-import { dateJson } from './iso-date';
+import { isoTime } from './iso-date';
 
 /** What a merge did with the rows it was given. */
 export interface PulledMerge {
@@ -45,11 +46,16 @@ export interface PulledMerge {
 
 type Row = Record<string, unknown>;
 
-/** Merges the service's rows of one entity type (breeze's short name, "Reading") into the cache. */
+/**
+ * Merges the service's rows of one entity type (breeze's short name, "Reading") into the cache,
+ * those from `start` up to `end` when given.
+ */
 export function mergePulledRows(
   manager: EntityManager,
   typeName: string,
   rows: readonly unknown[],
+  start = 0,
+  end = rows.length,
 ): PulledMerge {
   const type = manager.metadataStore.getEntityType(typeName) as EntityType;
   const outcome: PulledMerge = { added: 0, updated: 0, kept: 0 };
@@ -57,9 +63,11 @@ export function mergePulledRows(
   const inner = internalsOf(manager);
   const group = plan ? groupOf(manager, type) : null;
   const keySlot = plan?.keySlots.length === 1 ? plan.keySlots[0] : null;
+  const holdsRow = plan ? comparatorOf(plan) : null;
   const needsBreeze: Row[] = [];
 
-  for (const row of rows) {
+  for (let i = start; i < end; i++) {
+    const row = rows[i];
     if (!isRow(row)) continue;
     if (!plan || !group || !keySlot) {
       needsBreeze.push(row);
@@ -72,7 +80,7 @@ export function mergePulledRows(
       else needsBreeze.push(row);
     } else if (entity.entityAspect.entityState !== EntityState.Unchanged) {
       outcome.kept++;
-    } else if (!holdsRow(plan, entity, row)) {
+    } else if (!holdsRow!((entity as unknown as EntityInternals)._backingStore!, row)) {
       needsBreeze.push(row);
     }
   }
@@ -91,22 +99,70 @@ function groupOf(manager: EntityManager, type: EntityType): GroupInternals {
   return groups[type.name];
 }
 
-/** Whether the entity already holds every value of the row. */
-function holdsRow(plan: EntityPlan, entity: Entity, row: Row): boolean {
-  const store = (entity as unknown as EntityInternals)._backingStore!;
-  for (const slot of plan.slots) {
-    if (!sameValue(slot, store[slot.name], row[slot.name])) return false;
+/** Whether an entity's backing store already holds every value of the row. */
+type HoldsRow = (store: Record<string, unknown>, row: Row) => boolean;
+
+const comparators = new WeakMap<EntityPlan, HoldsRow>();
+
+function comparatorOf(plan: EntityPlan): HoldsRow {
+  let holds = comparators.get(plan);
+  if (!holds) {
+    holds = compiledComparator(plan) ?? genericComparator(plan);
+    comparators.set(plan, holds);
   }
-  return true;
+  return holds;
 }
 
-function sameValue(slot: DataSlot, held: unknown, raw: unknown): boolean {
-  if (raw === held && (raw === null || typeof raw !== 'object')) return true;
-  // The service writes a date as Date#toISOString does.
-  if (held instanceof Date && typeof raw === 'string' && dateJson(held) === raw) return true;
+/** A value the row holds as the entity does: the same primitive, or the text of the same date. */
+function samePrimitive(held: unknown, raw: unknown): boolean {
+  return raw === held && (raw === null || typeof raw !== 'object');
+}
+
+/** The service writes a date as Date#toISOString does. */
+function sameDate(held: unknown, raw: unknown): boolean {
+  return typeof raw === 'string' && held instanceof Date && isoTime(raw) === held.getTime();
+}
+
+/** The rest, as breeze would read the raw value. */
+function sameAsRead(slot: DataSlot, held: unknown, raw: unknown): boolean {
   const value = storedValue(slot, raw);
   if (value === held) return true;
   return value instanceof Date && held instanceof Date && value.getTime() === held.getTime();
+}
+
+function genericComparator(plan: EntityPlan): HoldsRow {
+  const { slots } = plan;
+  return (store, row) => {
+    for (const slot of slots) {
+      const held = store[slot.name];
+      const raw = row[slot.name];
+      const same = slot.isDate ? sameDate(held, raw) : samePrimitive(held, raw);
+      if (!same && !sameAsRead(slot, held, raw)) return false;
+    }
+    return true;
+  };
+}
+
+/** The same as straight-line code per type, as the export compiles its checks. */
+function compiledComparator(plan: EntityPlan): HoldsRow | null {
+  if ((config as unknown as { noEval?: boolean }).noEval) return null;
+  const checks = plan.slots.map((slot, i) => {
+    const name = JSON.stringify(slot.name);
+    const fast = slot.isDate ? 'sameDate' : 'samePrimitive';
+    return `(${fast}(store[${name}], row[${name}]) || sameAsRead(slots[${i}], store[${name}], row[${name}]))`;
+  });
+  try {
+    const make = new Function(
+      'samePrimitive',
+      'sameDate',
+      'sameAsRead',
+      'slots',
+      `return function (store, row) { return ${checks.join(' && ') || 'true'}; };`,
+    );
+    return make(samePrimitive, sameDate, sameAsRead, plan.slots) as HoldsRow;
+  } catch {
+    return null;
+  }
 }
 
 /**
