@@ -108,6 +108,8 @@ export class SyncEngine {
       throw error;
     }
     console.log('Sync successful');
+    // The store write in a task of its own, apart from the merge of the last answer.
+    await nextTurn();
     await this.env.persist();
     // Only now: a checkpoint stored before the cache would skip the tombstones just applied.
     this.env.setLastSyncDate(String(checkpoint));
