@@ -118,3 +118,35 @@ export async function withPostgresDatabase<T>(
     await admin.end();
   }
 }
+
+/** A fresh account of the service at `origin`, signed in with the password grant. */
+export async function signIn(
+  origin: string,
+): Promise<{ userGuid: string; accessToken: string; answer: Record<string, string> }> {
+  const email = `bench-${randomBytes(8).toString('hex')}@example.org`;
+  const password = 'rain-gauge-42';
+  const registered = await fetch(`${origin}/api/account/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      displayName: 'Bench',
+      email,
+      password,
+      userName: email,
+      confirmPassword: password,
+    }),
+  });
+  if (!registered.ok) throw new Error(`registration: ${registered.status}`);
+  const token = await fetch(`${origin}/token`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      grant_type: 'password',
+      username: email,
+      password,
+      client_id: 'pluvora',
+    }),
+  });
+  if (!token.ok) throw new Error(`sign-in: ${token.status}`);
+  const answer = (await token.json()) as Record<string, string>;
+  return { userGuid: answer.userGuid, accessToken: answer.access_token, answer };
+}

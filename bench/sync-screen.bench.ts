@@ -10,7 +10,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 
-import { buildService, root, startService } from './service-process';
+import { userRecordOf } from '../app/e2e/user-record';
+import { buildService, root, signIn, startService } from './service-process';
 
 const READINGS = 20_000;
 const GAUGES = 5;
@@ -36,48 +37,8 @@ interface Account {
 }
 
 async function signedIn(origin: string): Promise<Account> {
-  const email = `bench-${randomUUID()}@example.org`;
-  const password = 'rain-gauge-42';
-  await fetch(`${origin}/api/account/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      displayName: 'Bench',
-      email,
-      password,
-      userName: email,
-      confirmPassword: password,
-    }),
-  });
-  const token = await fetch(`${origin}/token`, {
-    method: 'POST',
-    body: new URLSearchParams({
-      grant_type: 'password',
-      username: email,
-      password,
-      client_id: 'pluvora',
-    }),
-  });
-  const answer = (await token.json()) as Record<string, string>;
-  const record = {
-    userId: answer.userName,
-    userGuid: answer.userGuid,
-    email: answer.userName,
-    displayName: answer.displayName,
-    sosial_provider: 'None',
-    sosial_access_token: null,
-    sosial_token_expires: null,
-    sosial_token_issued: null,
-    local_access_token: answer.access_token,
-    local_token_expires: answer['.expires'],
-    local_token_issued: answer['.issued'],
-    local_refresh_token: answer.refresh_token,
-  };
-  return {
-    userGuid: answer.userGuid,
-    accessToken: answer.access_token,
-    record: JSON.stringify(record),
-  };
+  const { userGuid, accessToken, answer } = await signIn(origin);
+  return { userGuid, accessToken, record: userRecordOf(answer) };
 }
 
 /** The user's gauges and readings, saved on the service as another device would have. */
@@ -144,8 +105,8 @@ async function seedStore(page: Page, entries: Record<string, string>): Promise<v
   );
 }
 
-/** Reads "LastSyncDate" from the app's IndexedDB store, inside the page. */
-function readLastSync(key = 'LastSyncDate'): Promise<string | null> {
+/** Reads a text of the app's IndexedDB store, inside the page. */
+function readStored(key: string): Promise<string | null> {
   return new Promise((resolve) => {
     const open = indexedDB.open('pluvora');
     open.onsuccess = () => {
@@ -162,7 +123,7 @@ function readLastSync(key = 'LastSyncDate'): Promise<string | null> {
 async function syncFromMenu(
   page: Page,
 ): Promise<{ wall: number; longest: number; over50: number }> {
-  const before = await page.evaluate(readLastSync);
+  const before = await page.evaluate(readStored, 'LastSyncDate');
   await page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks = []));
   await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
   const start = Date.now();
@@ -172,7 +133,8 @@ async function syncFromMenu(
   await loading.waitFor({ state: 'attached' });
   await loading.waitFor({ state: 'detached', timeout: 120_000 });
   const wall = Date.now() - start;
-  if ((await page.evaluate(readLastSync)) === before) throw new Error('the sync did not succeed');
+  if ((await page.evaluate(readStored, 'LastSyncDate')) === before)
+    throw new Error('the sync did not succeed');
   const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
   return { wall, longest: Math.max(0, ...tasks), over50: tasks.length };
 }
@@ -220,7 +182,7 @@ async function run(): Promise<void> {
     await page.locator('ion-nav > page-gauges').waitFor();
 
     const first = await syncFromMenu(page);
-    const stored = JSON.parse((await page.evaluate(readLastSync, 'LocalEntities'))!) as {
+    const stored = JSON.parse((await page.evaluate(readStored, 'LocalEntities'))!) as {
       entityGroupMap: Record<string, { entities: unknown[] }>;
     };
     const held = stored.entityGroupMap['Reading:#PluvoraApi.Models']?.entities.length;

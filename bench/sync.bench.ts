@@ -23,9 +23,11 @@ import { Device } from '../service/test/two-devices/device';
 import {
   buildService,
   postgresServer,
+  signIn,
   startService,
   withPostgresDatabase,
 } from './service-process';
+import { median, timeOf } from './figures';
 
 const SIZES = (process.env.SYNC_BENCH_SIZES ?? '20000,100000').split(',').map(Number);
 const GAUGES = 5;
@@ -56,19 +58,8 @@ globalThis.fetch = async (input, init) => {
   });
 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-
-function timeOf(run: () => unknown, runs = 5): number {
-  const laps: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    run();
-    laps.push(performance.now() - start);
-  }
-  return median(laps);
-}
 
 /** Total time covered by the intervals, overlaps counted once. */
 function covered(intervals: readonly Exchange[]): number {
@@ -135,34 +126,6 @@ function line(name: string, figures: SyncFigures, goal = ''): void {
   );
 }
 
-async function signedIn(origin: string): Promise<{ userGuid: string; accessToken: string }> {
-  const email = `bench-${randomUUID()}@example.org`;
-  const password = 'rain-gauge-42';
-  const registered = await wireFetch(`${origin}/api/account/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      displayName: 'Bench',
-      email,
-      password,
-      userName: email,
-      confirmPassword: password,
-    }),
-  });
-  if (!registered.ok) throw new Error(`registration: ${registered.status}`);
-  const token = await wireFetch(`${origin}/token`, {
-    method: 'POST',
-    body: new URLSearchParams({
-      grant_type: 'password',
-      username: email,
-      password,
-      client_id: 'pluvora',
-    }),
-  });
-  const answer = (await token.json()) as { userGuid: string; access_token: string };
-  return { userGuid: answer.userGuid, accessToken: answer.access_token };
-}
-
 /** The user's gauges and readings, made on the device as a years-long backlog. */
 function fillBacklog(device: Device, userGuid: string, readings: number): void {
   const gauges = Array.from({ length: GAUGES }, () => randomUUID());
@@ -223,7 +186,7 @@ async function run(databaseUrl: string, dataDir: string): Promise<void> {
   const service = await startService(databaseUrl, dataDir);
   try {
     for (const size of SIZES) {
-      const { userGuid, accessToken } = await signedIn(service.origin);
+      const { userGuid, accessToken } = await signIn(service.origin);
       const serviceName = `${service.origin}/breeze/sync`;
       const first = new Device('phone', serviceName, userGuid, accessToken);
       fillBacklog(first, userGuid, size);

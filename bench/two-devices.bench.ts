@@ -13,45 +13,20 @@ import { describeReport, runTwoDeviceScenario } from '../service/test/two-device
 import {
   buildService,
   postgresServer,
+  signIn,
   startService,
   withPostgresDatabase,
 } from './service-process';
+import { median } from './figures';
 
 const ROUNDS = Number(process.env.TWO_DEVICE_ROUNDS ?? 3_000);
 const DEADLINE_MS = 10 * 60_000;
-
-async function signedIn(origin: string): Promise<{ userGuid: string; accessToken: string }> {
-  const email = `bench-${crypto.randomUUID()}@example.org`;
-  const password = 'rain-gauge-42';
-  await fetch(`${origin}/api/account/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      displayName: 'B',
-      email,
-      password,
-      userName: email,
-      confirmPassword: password,
-    }),
-  });
-  const token = await fetch(`${origin}/token`, {
-    method: 'POST',
-    body: new URLSearchParams({
-      grant_type: 'password',
-      username: email,
-      password,
-      client_id: 'pluvora',
-    }),
-  });
-  const answer = (await token.json()) as { userGuid: string; access_token: string };
-  return { userGuid: answer.userGuid, accessToken: answer.access_token };
-}
 
 async function run(databaseUrl: string, dataDir: string, seed: number): Promise<void> {
   const service = await startService(databaseUrl, dataDir);
   try {
     // Baseline: one synchronisation of an empty device that has nothing to do.
-    const quiet = await signedIn(service.origin);
+    const quiet = await signIn(service.origin);
     const device = new Device(
       'baseline',
       `${service.origin}/breeze/sync`,
@@ -65,9 +40,9 @@ async function run(databaseUrl: string, dataDir: string, seed: number): Promise<
       await device.synchronize();
       laps.push(performance.now() - start);
     }
-    const plainSync = laps.sort((a, b) => a - b)[10];
+    const plainSync = median(laps);
 
-    const account = await signedIn(service.origin);
+    const account = await signIn(service.origin);
     const start = performance.now();
     const report = await runTwoDeviceScenario({
       serviceBase: `${service.origin}/`,

@@ -7,6 +7,7 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { openAsReturningUser, openFromMenu, storedText } from './support';
+import { userRecordOf, type TokenAnswer } from './user-record';
 
 /** An account of the service, signed in through its own endpoints. */
 export interface Account {
@@ -29,26 +30,12 @@ export async function registerAccount(request: APIRequestContext): Promise<Accou
     form: { grant_type: 'password', username: email, password, client_id: 'pluvora' },
   });
   expect(signedIn.status()).toBe(200);
-  const answer = (await signedIn.json()) as Record<string, string>;
-  const record = {
-    userId: answer.userName,
-    userGuid: answer.userGuid,
-    email: answer.userName,
-    displayName: answer.displayName,
-    sosial_provider: 'None',
-    sosial_access_token: null,
-    sosial_token_expires: null,
-    sosial_token_issued: null,
-    local_access_token: answer.access_token,
-    local_token_expires: answer['.expires'],
-    local_token_issued: answer['.issued'],
-    local_refresh_token: answer.refresh_token,
-  };
+  const answer = (await signedIn.json()) as TokenAnswer;
   return {
     email,
     userGuid: answer.userGuid,
     accessToken: answer.access_token,
-    record: JSON.stringify(record),
+    record: userRecordOf(answer),
   };
 }
 
