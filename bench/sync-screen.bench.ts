@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 
-import { userRecordOf } from '../app/e2e/user-record';
+import { userRecordOf, type TokenAnswer } from '../app/e2e/accounts-support';
 import { buildService, root, signIn, startService } from './service-process';
 
 const READINGS = 20_000;
@@ -38,7 +38,7 @@ interface Account {
 
 async function signedIn(origin: string): Promise<Account> {
   const { userGuid, accessToken, answer } = await signIn(origin);
-  return { userGuid, accessToken, record: userRecordOf(answer) };
+  return { userGuid, accessToken, record: userRecordOf(answer as unknown as TokenAnswer) };
 }
 
 /** The user's gauges and readings, saved on the service as another device would have. */

@@ -7,7 +7,7 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { openAsReturningUser, openFromMenu, storedText } from './support';
-import { userRecordOf, type TokenAnswer } from './user-record';
+import { registerAccount, signInOverHttp, uniqueAddress, userRecordOf } from './accounts-support';
 
 /** An account of the service, signed in through its own endpoints. */
 export interface Account {
@@ -19,18 +19,11 @@ export interface Account {
 }
 
 /** Registers a fresh account and signs it in with the password grant, as the sign-in screen does. */
-export async function registerAccount(request: APIRequestContext): Promise<Account> {
-  const email = `sync-${crypto.randomUUID()}@example.org`;
+export async function newAccount(): Promise<Account> {
+  const email = uniqueAddress('sync');
   const password = 'rain-gauge-42';
-  const registered = await request.post('api/account/register', {
-    data: { displayName: 'Ann', email, password, userName: email, confirmPassword: password },
-  });
-  expect(registered.status()).toBe(200);
-  const signedIn = await request.post('token', {
-    form: { grant_type: 'password', username: email, password, client_id: 'pluvora' },
-  });
-  expect(signedIn.status()).toBe(200);
-  const answer = (await signedIn.json()) as TokenAnswer;
+  await registerAccount(email, password);
+  const answer = await signInOverHttp(email, password);
   return {
     email,
     userGuid: answer.userGuid,
@@ -164,8 +157,9 @@ export const test = base.extend<{ tablet: Page; account: Account }>({
     await use(tablet);
     await tablet.context().close();
   },
-  account: async ({ request }, use) => {
-    await use(await registerAccount(request));
+  // eslint-disable-next-line no-empty-pattern
+  account: async ({}, use) => {
+    await use(await newAccount());
   },
 });
 

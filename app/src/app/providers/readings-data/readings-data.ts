@@ -3,6 +3,7 @@ import type { Reading } from '@pluvora/model';
 import { core } from 'breeze-client';
 
 import { KeyValueStore } from '../key-value-store/key-value-store';
+import { takeOver } from '../repository/ownership';
 import { Repository, type ReadingEntity } from '../repository/repository';
 import { ReadingIndex, readingWindowOf } from './reading-index';
 import { firstFromDateQuery, firstYearOf, readingsQuery } from './reading-queries';
@@ -55,10 +56,15 @@ export class ReadingsData {
     };
   }
 
-  /** Gives every reading the user's guid, so that each becomes a pending change, then saves. */
-  async setAllReadingsToUser(userGuid: string): Promise<void> {
-    for (const reading of this.queryLocally()) reading.UserId = userGuid;
-    this.save();
+  /**
+   * Gives every reading without an owner the user's guid, so that each becomes a pending change,
+   * then saves and waits for the write. Readings of another account are left as they are and
+   * handed back.
+   */
+  async setAllReadingsToUser(userGuid: string): Promise<ReadingEntity[]> {
+    const others = takeOver(this.queryLocally(), userGuid);
+    await this.repository.putDataOffline().catch(() => undefined);
+    return others;
   }
 
   /**

@@ -10,7 +10,6 @@ import {
   EntityState,
   MergeStrategy,
   config,
-  type Entity,
   type EntityManager,
   type EntityType,
 } from 'breeze-client';
