@@ -17,7 +17,8 @@ export interface NetworkStatusReader {
 
 export const NETWORK_STATUS = new InjectionToken<NetworkStatusReader>('NetworkStatus', {
   providedIn: 'root',
-  factory: () => Network,
+  // Wrapped: the plugin object answers every member name, ngOnDestroy included, with a call.
+  factory: () => ({ getStatus: () => Network.getStatus() }),
 });
 
 /** Exchanges the local store with the account service for the signed-in user. */
