@@ -19,7 +19,7 @@ export interface TableQuery {
 /** What the engine needs of the app around it. */
 export interface SyncEnvironment {
   readonly manager: EntityManager;
-  /** The `userGuid` of the user record in memory. */
+  /** The `userGuid` of the user record in memory, while a user is signed in (else null). */
   userGuid(): string | null;
   /** The text under "LastSyncDate". */
   lastSyncDate(): string | null;
@@ -110,6 +110,8 @@ export class SyncEngine {
     console.log('Sync successful');
     // The store write in a task of its own, apart from the merge of the last answer.
     await nextTurn();
+    // A user who signed out meanwhile has had the store cleared: nothing goes back into it.
+    if (this.env.userGuid() !== userGuid) throw new Error('The user signed out during the sync');
     await this.env.persist();
     // Only now: a checkpoint stored before the cache would skip the tombstones just applied.
     this.env.setLastSyncDate(String(checkpoint));

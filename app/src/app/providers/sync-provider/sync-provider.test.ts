@@ -12,6 +12,7 @@ import {
   MemoryKeyValueBackend,
   provideMemoryKeyValueStore,
 } from '../key-value-store/key-value-store.testing';
+import { AuthProvider } from '../auth-provider/auth-provider';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { Repository } from '../repository/repository';
 import { TOMBSTONE_CHECKPOINT_MARGIN_MS } from './checkpoint';
@@ -362,6 +363,22 @@ describe('SyncProvider.synchronize', () => {
     const stored = durable.entries.get('LocalEntities')!;
     expect(stored).not.toContain('"r2"');
     expect(stored).not.toContain('Tombstone');
+  });
+
+  it('writes nothing back into the store of a user who signed out during the run', async () => {
+    const { sync, backend, store, durable } = signedInApp();
+    consoleLines();
+    const running = sync.synchronize();
+    const saved = await vi.waitFor(() =>
+      backend.expectOne((request) => request.url.endsWith('SaveChanges')),
+    );
+    await TestBed.inject(AuthProvider).clearSession();
+    saved.flush({ Entities: [], KeyMappings: [], DeletedKeys: [] });
+    await serve(backend, running);
+    await expect(running).rejects.toThrow();
+    await store.flush();
+    expect(durable.entries.get('LastSyncDate')).toBe('5000');
+    expect(durable.entries.get('LocalEntities')).not.toContain('"Orchard"');
   });
 
   it('runs one more synchronisation for all that are asked for during one', async () => {

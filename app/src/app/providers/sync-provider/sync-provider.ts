@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { Network } from '@capacitor/network';
 import type { Entity } from 'breeze-client';
 import { Subject } from 'rxjs';
@@ -26,7 +26,7 @@ export const NETWORK_STATUS = new InjectionToken<NetworkStatusReader>('NetworkSt
 export class SyncProvider {
   private readonly repository = inject(Repository);
   private readonly auth = inject(AuthProvider);
-  private readonly settings = inject(SettingsValues);
+  private readonly injector = inject(Injector);
   private readonly store = inject(KeyValueStore);
   private readonly network = inject(NETWORK_STATUS);
 
@@ -35,7 +35,10 @@ export class SyncProvider {
 
   private readonly engine = new SyncEngine({
     manager: this.repository.manager,
-    userGuid: () => this.auth.user().userGuid,
+    userGuid: () => {
+      const user = this.auth.user();
+      return user.userId ? user.userGuid : null;
+    },
     lastSyncDate: () => this.store.get(LAST_SYNC_DATE_KEY),
     setLastSyncDate: (text) => void this.store.set(LAST_SYNC_DATE_KEY, text),
     persist: () => this.repository.putDataOffline(),
@@ -63,7 +66,8 @@ export class SyncProvider {
     }
     const type = status.connectionType;
     if (type === undefined || type === null || type === '') return true;
-    const { wifi, carrier } = this.settings;
+    // Asked for only here, so that making the menu does not write the default settings.
+    const { wifi, carrier } = this.injector.get(SettingsValues);
     return syncAllowedOver(String(type), { wifi, carrier }, console);
   }
 
