@@ -54,6 +54,8 @@ export class SyncProvider {
   /** Whether a synchronisation may start now: a user is signed in on a network the user allows. */
   async canSync(): Promise<boolean> {
     if (!this.auth.authenticated()) return false;
+    // Asked for only here, so that making the menu does not write the default settings.
+    const settings = this.injector.get(SettingsValues);
     let status: Awaited<ReturnType<NetworkStatusReader['getStatus']>>;
     try {
       status = await this.network.getStatus();
@@ -66,8 +68,7 @@ export class SyncProvider {
     }
     const type = status.connectionType;
     if (type === undefined || type === null || type === '') return true;
-    // Asked for only here, so that making the menu does not write the default settings.
-    const { wifi, carrier } = this.injector.get(SettingsValues);
+    const { wifi, carrier } = settings;
     return syncAllowedOver(String(type), { wifi, carrier }, console);
   }
 
