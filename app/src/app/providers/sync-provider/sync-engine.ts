@@ -197,7 +197,8 @@ export class SyncEngine {
         await nextTurn();
         turnStarted = performance.now();
       }
-      mergePulledRows(this.env.manager, typeName, rows, start, start + MERGE_SLICE_ROWS);
+      const end = Math.min(rows.length, start + MERGE_SLICE_ROWS);
+      mergePulledRows(this.env.manager, typeName, rows, start, end);
     }
   }
 
