@@ -4,7 +4,7 @@
 // or foreign file leaves every entity where it was, in memory and in the store.
 import { APP_ENTITY_TYPES, embeddedSchemaText, type EntityTypeDescription } from '@pluvora/model';
 import { EntityManager, MetadataStore } from 'breeze-client';
-import { importCacheText } from '../../providers/repository/cache-io';
+import { exportCacheText, importCacheText } from '../../providers/repository/cache-io';
 
 export const BACKUP_FILE_NAME = 'pluvora.bak';
 /** Handed to the browser's download with the backup text. */
@@ -144,28 +144,30 @@ export interface RestoreTarget {
   manager: EntityManager;
   /** Writes the whole cache to "LocalEntities". */
   putDataOffline(): Promise<void>;
-  /** What "LocalEntities" holds now, to go back to should the cache fail after its clearing. */
-  storedEntities(): string | null;
 }
 
 /**
  * Replaces every entity of the cache, pending changes included, with those of the backup text and
  * writes the cache to the store. The clearing, the import and the start of the write follow one
  * another without a break. When the text is no backup, nothing is touched (BackupRejected); when
- * the cache or the store fails past the clearing, the cache goes back to what the store still holds,
+ * the cache or the store fails past the clearing, the cache goes back to exactly what it held
+ * before (changes that an earlier failed write left unstored among them), that is written again,
  * and the error is passed on.
  */
 export async function restoreBackup(target: RestoreTarget, text: string): Promise<void> {
   const importable = checkBackupText(text);
   const { manager } = target;
-  const previous = target.storedEntities();
+  const before = exportCacheText(manager);
   try {
     manager.clear();
     importCacheText(manager, importable);
     await target.putDataOffline();
   } catch (error) {
     manager.clear();
-    if (previous) importCacheText(manager, previous);
+    importCacheText(manager, before);
+    // The store now holds the restored text in memory; it goes back to the cache's. Its outcome
+    // shows as unsaved, as any write's does.
+    target.putDataOffline().catch(() => undefined);
     // The store's write fails without a value.
     throw error instanceof Error
       ? error

@@ -19,6 +19,8 @@ export type ReadingEntity = Reading & Entity;
 
 export const LOCAL_ENTITIES_KEY = 'LocalEntities';
 export const LAST_SYNC_DATE_KEY = 'LastSyncDate';
+/** A "LocalEntities" text that could not be imported, kept apart before anything is written over it. */
+export const DAMAGED_LOCAL_ENTITIES_KEY = 'DamagedLocalEntities';
 const LEGACY_LOCAL_ENTITIES_KEY = 'ls.LocalEntities';
 const LEGACY_LAST_SYNC_DATE_KEY = 'ls.LastSyncDate';
 
@@ -27,6 +29,8 @@ const LEGACY_LAST_SYNC_DATE_KEY = 'ls.LastSyncDate';
 export class Repository {
   private readonly store = inject(KeyValueStore);
   readonly manager: EntityManager;
+  /** Whether this start found "LocalEntities" damaged (its text is under "DamagedLocalEntities"). */
+  damagedEntitiesFound = false;
 
   constructor() {
     inject(EntityCacheSetup);
@@ -58,7 +62,9 @@ export class Repository {
 
   /**
    * Takes over the legacy keys, then imports "LocalEntities" into the cache, during the call;
-   * fails (with no value) when there is no text or the import cannot read it.
+   * fails (with no value) when there is no text or the import cannot read it. A text that cannot
+   * be read is kept under "DamagedLocalEntities", and "LocalEntities" is written again only once
+   * that copy is on the device.
    */
   makeOfflineDataAvailable(): Promise<void> {
     this.takeOverLegacy(LEGACY_LAST_SYNC_DATE_KEY, LAST_SYNC_DATE_KEY);
@@ -67,12 +73,26 @@ export class Repository {
     if (!text) return Promise.reject();
     try {
       importCacheText(this.manager, text);
-    } catch {
+    } catch (error) {
       // Leave nothing half-imported behind.
       this.manager.clear();
+      console.error(
+        `The stored entities could not be read; they are kept under "${DAMAGED_LOCAL_ENTITIES_KEY}":`,
+        error,
+      );
+      this.keepDamaged(text);
       return Promise.reject();
     }
     return Promise.resolve();
+  }
+
+  private keepDamaged(text: string): void {
+    this.damagedEntitiesFound = true;
+    if (this.store.get(DAMAGED_LOCAL_ENTITIES_KEY) === text) return;
+    this.store.hold(LOCAL_ENTITIES_KEY);
+    void this.store.set(DAMAGED_LOCAL_ENTITIES_KEY, text).then((kept) => {
+      if (kept) this.store.release(LOCAL_ENTITIES_KEY);
+    });
   }
 
   private takeOverLegacy(legacyKey: string, key: string): void {
