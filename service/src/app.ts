@@ -16,7 +16,7 @@ import { healthRoutes } from './routes/health.js';
 import { iconRoutes } from './routes/icons.js';
 import { manageRoutes } from './routes/manage.js';
 import { tokenRoutes } from './routes/token.js';
-import { syncRoutes } from './routes/sync.js';
+import { SERVICE_CLOCK_HEADER, syncRoutes } from './routes/sync.js';
 import { webRoutes } from './routes/web.js';
 
 /** Web-view origins of the native app; configured origins are added to these. */
@@ -97,6 +97,8 @@ export async function buildApp(
     origin: [...NATIVE_ORIGINS, ...config.corsOrigins],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Requested-With'],
     methods: ['GET', 'POST', 'OPTIONS'],
+    // The web build on another origin reads the tombstone checkpoint from this header.
+    exposedHeaders: [SERVICE_CLOCK_HEADER],
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -222,6 +222,21 @@ for (const dialect of DIALECTS) {
       expect(reply.json().message).toContain(reason);
     });
 
+    it('tells its clock from before the tombstone query, in a header another origin can read', async () => {
+      const before = Date.now();
+      const answer = await service.app.inject({
+        url: '/breeze/sync/Tombstones',
+        headers: { ...auth(), origin: 'capacitor://localhost' },
+      });
+      const after = Date.now();
+      expect(answer.statusCode).toBe(200);
+      const clock = Number(answer.headers['service-clock']);
+      expect(clock).toBeGreaterThanOrEqual(before);
+      expect(clock).toBeLessThanOrEqual(after);
+      expect(String(answer.headers['access-control-expose-headers'])).toMatch(/service-clock/i);
+      expect((await query('Readings')).headers['service-clock']).toBeUndefined();
+    });
+
     it('answers 400 to a query that is not JSON and 404 to an unknown entity set', async () => {
       expect((await query('Readings', undefined, '?$filter=Qty%20gt%201')).statusCode).toBe(400);
       expect((await query('Readings', undefined, '?%7B%22where')).statusCode).toBe(400);

@@ -42,3 +42,21 @@ export function hasSubscribers(event: unknown): boolean {
 }
 
 export const internalsOf = (manager: EntityManager) => manager as unknown as ManagerInternals;
+
+/**
+ * Runs `work` with breeze's recount of pending changes put off to one at the end: after each
+ * entity that becomes unchanged or leaves the cache, breeze looks through every entity of the
+ * cache for one with a change. Property writes meanwhile change no entity's state, as while
+ * breeze loads a query's results.
+ */
+export function withOneChangeRecount<T>(manager: EntityManager, work: () => T): T {
+  const inner = internalsOf(manager);
+  const wasLoading = inner.isLoading;
+  inner.isLoading = true;
+  try {
+    return work();
+  } finally {
+    inner.isLoading = wasLoading;
+    if (!wasLoading) inner._hasChangesAction?.();
+  }
+}

@@ -87,7 +87,7 @@ function resetTo(manager: EntityManager, groupNames: readonly string[]): void {
 }
 
 /** An export holding no entity: breeze's import of it only makes the groups, in this order. */
-function skeleton(groupNames: readonly string[]): object {
+export function skeleton(groupNames: readonly string[]): object {
   const entityGroupMap: Record<string, { entities: unknown[] }> = {};
   for (const name of groupNames) entityGroupMap[name] = { entities: [] };
   return { tempKeys: [], entityGroupMap };
@@ -191,7 +191,11 @@ function linkAll(inner: ManagerInternals, plans: readonly EntityPlan[], imported
   }
 }
 
-function linkToParents(inner: ManagerInternals, plan: EntityPlan, entity: Entity): boolean {
+/**
+ * Links a child to the parents its foreign keys name, when each is in the cache under the very
+ * key text and not deleted; false (nothing linked) otherwise, for breeze's own linking.
+ */
+export function linkToParents(inner: ManagerInternals, plan: EntityPlan, entity: Entity): boolean {
   const links = plan.parentLinks;
   if (!links) return false;
   const store = (entity as unknown as { _backingStore: Record<string, unknown> })._backingStore;
