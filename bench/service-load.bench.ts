@@ -14,7 +14,7 @@ import {
   postgresServer,
   ratio,
   readingsOf,
-  type RunningService,
+  type ServiceProcess,
   saveBundleOf,
   type SeededAccount,
   seedAccounts,
@@ -69,7 +69,7 @@ const all = (figures: Figures) => [...figures.latencies.values()].flat();
 
 /** Sends requests from CONNECTIONS workers at once until REQUESTS are sent or time is up. */
 async function drive(
-  services: RunningService[],
+  services: ServiceProcess[],
   send: (base: string, worker: number, turn: number) => Promise<{ kind: Kind; ok: boolean }>,
 ): Promise<Figures> {
   const figures: Figures = { wallMs: 0, failures: 0, latencies: new Map() };
@@ -79,7 +79,7 @@ async function drive(
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async (_, worker) => {
       for (let turn = 0; sent < REQUESTS && Date.now() < deadline; turn++) {
-        const base = services[sent++ % services.length].base;
+        const base = services[sent++ % services.length].origin;
         const start = performance.now();
         const { kind, ok } = await send(base, worker, turn);
         const laps = figures.latencies.get(kind) ?? [];
@@ -160,13 +160,13 @@ const rate = (figures: Figures) => all(figures).length / (figures.wallMs / 1000)
 async function measure(title: string, databaseUrl: string, processes: number): Promise<Figures> {
   const seeded = await seed(databaseUrl);
   const dataDir = mkdtempSync(join(tmpdir(), 'pluvora-load-'));
-  const services: RunningService[] = [];
+  const services: ServiceProcess[] = [];
   try {
     for (let i = 0; i < processes; i++) {
       services.push(
         await startService(databaseUrl, dataDir, {
           // The benchmark's few sign-ins refresh far more often than any device does.
-          RATE_LIMIT_PER_REFRESH_FAMILY: '1000000',
+          env: { RATE_LIMIT_PER_REFRESH_FAMILY: '1000000' },
         }),
       );
     }

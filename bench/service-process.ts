@@ -33,7 +33,11 @@ export function buildService(): void {
 export const loadService = <T>(module: string): Promise<T> =>
   import(pathToFileURL(join(root, 'service', 'dist', module)).href) as Promise<T>;
 
+let nextPort = Number(process.env.BENCH_PORT_BASE) || 0;
+
+/** A loopback port: the next of BENCH_PORT_BASE when set, else one the system has free. */
 export async function freePort(): Promise<number> {
+  if (nextPort) return nextPort++;
   const server = createServer().listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as { port: number };
@@ -48,11 +52,14 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the built service on the database, serving the web build in `webRoot` (or nothing). */
+/**
+ * Starts the built service on the database, serving the web build in `webRoot` (or nothing), with
+ * the extra settings of `env`; resolves once it answers.
+ */
 export async function startService(
   databaseUrl: string,
   dataDir: string,
-  webRoot: string = dataDir,
+  { webRoot = dataDir, env = {} }: { webRoot?: string; env?: Record<string, string> } = {},
 ): Promise<ServiceProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js')], {
@@ -63,7 +70,9 @@ export async function startService(
       DATABASE_URL: databaseUrl,
       DATA_DIR: dataDir,
       WEB_ROOT: webRoot,
+      // Request lines at info would cost the service more than some requests do.
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -80,8 +89,10 @@ export async function startService(
   return {
     origin,
     stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = once(child, 'exit');
       child.kill('SIGTERM');
-      if (child.exitCode === null) await once(child, 'exit');
+      await exited;
     },
   };
 }

@@ -118,7 +118,7 @@ async function measure(title: string, databaseUrl: string, driver: () => Driver)
   try {
     const where = encodeURIComponent(JSON.stringify({ where: { UserId: puller.userGuid } }));
     const servicePull = await laps(async () => {
-      const answer = await fetch(`${service.base}/breeze/sync/Readings?${where}`, {
+      const answer = await fetch(`${service.origin}/breeze/sync/Readings?${where}`, {
         headers: { authorization: `Bearer ${puller.accessToken}` },
       });
       const rows = (await answer.json()) as unknown[];
@@ -132,7 +132,7 @@ async function measure(title: string, databaseUrl: string, driver: () => Driver)
     const nextReadings = (account: SeededAccount): Reading[] =>
       readingsOf(account, SAVE_READINGS, Date.UTC(2030, 0, 1) + day++ * 86_400_000 * 1000);
     const serviceSave = await laps(async () => {
-      const answer = await fetch(`${service.base}/breeze/sync/SaveChanges`, {
+      const answer = await fetch(`${service.origin}/breeze/sync/SaveChanges`, {
         method: 'POST',
         headers: {
           authorization: `Bearer ${saver.accessToken}`,

@@ -1,35 +1,18 @@
-// What the service benchmarks share: the service's own build started in processes of its own on
-// loopback, accounts and readings seeded straight into its tables, fresh PostgreSQL databases,
-// and the figures. Not a benchmark itself (run.mjs picks only *.bench.ts).
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import pg from 'pg';
+// What the service benchmarks share beside the service's process (service-process.ts): accounts
+// and readings seeded straight into its tables, and the figures. Not a benchmark itself (run.mjs picks only *.bench.ts).
+import { randomUUID } from 'node:crypto';
+import { buildService, loadService } from './service-process';
 
-function repositoryRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, 'service', 'package.json'))) {
-    if (dirname(dir) === dir) throw new Error('repository root not found');
-    dir = dirname(dir);
-  }
-  return dir;
-}
-export const root = repositoryRoot();
+export {
+  loadService,
+  postgresServer,
+  root,
+  type ServiceProcess,
+  startService,
+  withPostgresDatabase,
+} from './service-process';
 
-// The service runs from its own build, as it does in production (its routes find their files
-// relative to their modules).
-const built = spawnSync('npx', ['tsc', '-p', 'service/tsconfig.build.json'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (built.status !== 0) console.log('service build failed; using the build that is there');
-
-export const loadService = <T>(module: string): Promise<T> =>
-  import(pathToFileURL(join(root, 'service', 'dist', module)).href) as Promise<T>;
+buildService();
 
 const { hashToken, newOpaqueToken } =
   await loadService<typeof import('../service/src/auth/token-hash.js')>('auth/token-hash.js');
@@ -49,67 +32,6 @@ export function percentile(values: number[], p: number): number {
 
 export const ms = (value: number) => `${value.toFixed(1)} ms`;
 export const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
-
-let nextPort = Number(process.env.BENCH_PORT_BASE) || 0;
-
-/** A loopback port: the next of BENCH_PORT_BASE when set, else one the system has free. */
-async function loopbackPort(): Promise<number> {
-  if (nextPort) return nextPort++;
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, 'close');
-  return port;
-}
-
-export interface RunningService {
-  base: string;
-  stop(): Promise<void>;
-}
-
-/** Starts the built service in its own process on loopback; resolves once it listens. */
-export async function startService(
-  databaseUrl: string,
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<RunningService> {
-  const port = await loopbackPort();
-  const child: ChildProcess = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      WEB_ROOT: dataDir,
-      // Request lines at info would cost the service more than some requests do.
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  // It says nothing at warn when it listens: ask until it answers.
-  for (let attempt = 0; ; attempt++) {
-    const ready = await fetch(`${base}/health`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (ready) break;
-    if (attempt === 200 || child.exitCode !== null) throw new Error('the service did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    base: `http://127.0.0.1:${port}`,
-    stop: async () => {
-      if (child.exitCode !== null) return;
-      const exited = once(child, 'exit');
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 export interface SeededAccount {
   userGuid: string;
@@ -262,37 +184,4 @@ export async function openServiceDatabase(url: string): Promise<Db> {
   const db = openDatabase(url);
   await migrateToLatest(db.kysely);
   return db;
-}
-
-/** The PostgreSQL server of PG_TEST_URL when it answers, else null. */
-export async function postgresServer(): Promise<string | null> {
-  const adminUrl = process.env.PG_TEST_URL;
-  if (!adminUrl) return null;
-  const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 2000 });
-  try {
-    await client.connect();
-    await client.end();
-    return adminUrl;
-  } catch {
-    return null;
-  }
-}
-
-/** Runs the work on a fresh PostgreSQL database, dropped afterwards. */
-export async function withPostgresDatabase<T>(
-  adminUrl: string,
-  work: (url: string) => Promise<T>,
-): Promise<T> {
-  const name = `pluvora_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  try {
-    return await work(url.toString());
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
 }

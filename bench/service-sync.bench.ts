@@ -3,17 +3,12 @@
 // clients at a time, on SQLite and, when PG_TEST_URL reaches a server, on PostgreSQL. Baseline: the
 // same rows inserted (one transaction per batch) and selected directly through the same driver.
 // Traffic goes to 127.0.0.1 only; a run stops early at its deadline. Never fails on a timing.
-<<<<<<< HEAD
-=======
-import { randomUUID } from 'node:crypto';
->>>>>>> 27763f03582876c50bd11b8cf57fb62ce0d381c1
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
-<<<<<<< HEAD
   ms,
   openServiceDatabase,
   percentile,
@@ -27,22 +22,6 @@ import {
   startService,
   withPostgresDatabase,
 } from './service-support';
-=======
-  buildService,
-  loadService,
-  postgresServer,
-  startService,
-  withPostgresDatabase,
-} from './service-process';
-
-buildService();
-const { hashToken, newOpaqueToken } =
-  await loadService<typeof import('../service/src/auth/token-hash.js')>('auth/token-hash.js');
-const { openDatabase } =
-  await loadService<typeof import('../service/src/db/database.js')>('db/database.js');
-const { migrateToLatest } =
-  await loadService<typeof import('../service/src/db/migrate.js')>('db/migrate.js');
->>>>>>> 27763f03582876c50bd11b8cf57fb62ce0d381c1
 
 const ACCOUNTS = 50;
 const READINGS_PER_ACCOUNT = 1_000;
@@ -96,7 +75,6 @@ async function createAccounts(databaseUrl: string): Promise<SeededAccount[]> {
   }
 }
 
-<<<<<<< HEAD
 /** The account's readings in the batches that are saved one after the other. */
 function batchesOf(account: SeededAccount) {
   const readings = readingsOf(account, READINGS_PER_ACCOUNT, START);
@@ -108,13 +86,7 @@ function batchesOf(account: SeededAccount) {
 async function runService(databaseUrl: string, dataDir: string): Promise<Figures> {
   const accounts = await createAccounts(databaseUrl);
   const service = await startService(databaseUrl, dataDir);
-  const base = `${service.base}/breeze/sync`;
-=======
-async function runService(databaseUrl: string, dataDir: string): Promise<Figures> {
-  const accounts = await createAccounts(databaseUrl);
-  const { origin, stop } = await startService(databaseUrl, dataDir);
-  const base = `${origin}/breeze/sync`;
->>>>>>> 27763f03582876c50bd11b8cf57fb62ce0d381c1
+  const base = `${service.origin}/breeze/sync`;
   const deadline = Date.now() + DEADLINE_MS;
   const figures = newFigures();
 

@@ -154,11 +154,9 @@ async function run(): Promise<void> {
   if (built.status !== 0) throw new Error('the web build failed');
 
   const dir = mkdtempSync(join(tmpdir(), 'pluvora-bench-'));
-  const service = await startService(
-    join(dir, 'screen.sqlite'),
-    dir,
-    join(root, 'app', WEB_BUILD, 'browser'),
-  );
+  const service = await startService(join(dir, 'screen.sqlite'), dir, {
+    webRoot: join(root, 'app', WEB_BUILD, 'browser'),
+  });
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
