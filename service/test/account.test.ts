@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MessageReply, TokenReply } from './accounts.js';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 
 const registration = (email: string, overrides: Record<string, unknown> = {}) => ({
@@ -30,7 +31,7 @@ for (const dialect of DIALECTS) {
       const row = await app.db.kysely
         .selectFrom('users')
         .selectAll()
-        .where('id', '=', reply.json().userGuid)
+        .where('id', '=', reply.json<TokenReply>().userGuid)
         .executeTakeFirstOrThrow();
       expect(row).toMatchObject({ email: 'ada@example.org', display_name: 'Ada' });
       expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
@@ -67,9 +68,9 @@ for (const dialect of DIALECTS) {
     ])('refuses a registration with %s, saying why', async (_case, overrides, member) => {
       const reply = await register(app, registration('new@example.org', overrides));
       expect(reply.statusCode).toBe(400);
-      const body = reply.json();
+      const body = reply.json<MessageReply>();
       expect(body.message).toBe('The request is invalid.');
-      expect(body.modelState[member]).toEqual([expect.any(String)]);
+      expect(body.modelState?.[member]).toEqual([expect.any(String)]);
       expect(reply.body).not.toContain('is already taken');
     });
 

@@ -73,3 +73,24 @@ export async function accessTokenAccepted(
   await app.authenticate(request, reply);
   return status === 200 && request.userGuid !== null;
 }
+
+/** What the token endpoint answers: the tokens, or an OAuth error. */
+export interface TokenReply {
+  access_token: string;
+  refresh_token: string;
+  token_type: string;
+  expires_in: number;
+  userName: string;
+  userGuid: string;
+  displayName: string;
+  '.issued': string;
+  '.expires': string;
+  error?: string;
+  error_description?: string;
+}
+
+/** What the account endpoints answer when they refuse a request. */
+export interface MessageReply {
+  message: string;
+  modelState?: Record<string, string[]>;
+}

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessTokenAccepted } from './accounts.js';
+import { accessTokenAccepted, type MessageReply, type TokenReply } from './accounts.js';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 import {
   type FacebookFake,
@@ -82,14 +82,15 @@ for (const dialect of DIALECTS) {
         expect((await obtain(provider, token)).statusCode).toBe(400);
         const registered = await registerExternal(provider, id, token);
         expect(registered.statusCode).toBe(200);
-        const { access_token, userGuid } = registered.json();
+        const { access_token, userGuid } = registered.json<TokenReply>();
         expect(await accessTokenAccepted(app, access_token)).toBe(true);
 
         const signedIn = await obtain(provider, token);
         expect(signedIn.statusCode).toBe(200);
         expect(signedIn.json()).toMatchObject({ userGuid, token_type: 'bearer' });
-        for (const member of ['access_token', 'refresh_token', '.issued', '.expires']) {
-          expect(signedIn.json()[member]).toEqual(expect.any(String));
+        const members = ['access_token', 'refresh_token', '.issued', '.expires'] as const;
+        for (const member of members) {
+          expect(signedIn.json<TokenReply>()[member]).toEqual(expect.any(String));
         }
       },
     );
@@ -129,7 +130,7 @@ for (const dialect of DIALECTS) {
     ])('refuses a %s registration whose token belongs to another user', async (provider, token) => {
       const reply = await registerExternal(provider, 'somebody-else', token);
       expect(reply.statusCode).toBe(400);
-      expect(reply.json().message).toContain('another user');
+      expect(reply.json<MessageReply>().message).toContain('another user');
     });
 
     it('asks Facebook with our app token', async () => {
@@ -158,7 +159,7 @@ for (const dialect of DIALECTS) {
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toEqual({
         access_token: 'g-from-code',
-        '.issued': expect.stringMatching(/ GMT$/),
+        '.issued': expect.stringMatching(/ GMT$/) as string,
         expires_in: 3599,
       });
       const reused = await app.inject({

@@ -34,9 +34,10 @@ for (const dialect of DIALECTS) {
         const sessions = async () =>
           Number(
             (
-              await admin.query('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1', [
-                database,
-              ])
+              await admin.query<{ n: string }>(
+                'SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1',
+                [database],
+              )
             ).rows[0].n,
           );
         try {

@@ -33,9 +33,9 @@ async function startInstance(databaseUrl: string, dataDir: string, port: number)
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+  child.stderr.on('data', (chunk) => (stderr += String(chunk)));
   const listening = new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
       if (line.includes('Server listening at')) resolve();
     });
     child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${stderr}`)));

@@ -66,7 +66,9 @@ for (const dialect of DIALECTS) {
       const over = bundleOf(BODY_LIMIT + 1);
       const refused = await save(over.body);
       expect(refused.status).toBe(413);
-      expect((await refused.json()).message).toContain(`limit of ${BODY_LIMIT} bytes`);
+      expect(((await refused.json()) as { message: string }).message).toContain(
+        `limit of ${BODY_LIMIT} bytes`,
+      );
 
       const within = bundleOf(BODY_LIMIT - 1024);
       expect((await save(within.body)).status).toBe(200);

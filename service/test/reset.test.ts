@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accessTokenAccepted, registerAndSignIn } from './accounts.js';
+import { accessTokenAccepted, registerAndSignIn, type TokenReply } from './accounts.js';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 
 const PUBLIC_URL = 'https://rain.example.org/';
@@ -95,7 +95,7 @@ for (const dialect of DIALECTS) {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: `grant_type=refresh_token&refresh_token=${session.refreshToken}&client_id=pluvora`,
       });
-      expect(refresh.json().error).toBe('invalid_grant');
+      expect(refresh.json<TokenReply>().error).toBe('invalid_grant');
       expect(await accessTokenAccepted(app, session.accessToken)).toBe(false);
 
       // A used link is refused, on the page and on the form.

@@ -12,7 +12,7 @@ import { registerAndSignIn } from './accounts.js';
 ModelLibraryBackingStoreAdapter.register();
 DataServiceWebApiAdapter.register();
 UriBuilderJsonAdapter.register();
-const ajax = AjaxFetchAdapter.register() as AjaxFetchAdapter;
+const ajax = AjaxFetchAdapter.register();
 
 /** The token of the device that sends now; the peers of a test take turns, never overlap. */
 let activeToken: string | null = null;
@@ -22,9 +22,7 @@ const addBearer = (request: { config: RequestInit }) => {
   delete init.referrer;
   if (activeToken) init.headers.Authorization = `Bearer ${activeToken}`;
 };
-ajax.requestInterceptor = Object.assign(addBearer, { oneTime: false }) as NonNullable<
-  AjaxFetchAdapter['requestInterceptor']
->;
+ajax.requestInterceptor = Object.assign(addBearer, { oneTime: false });
 
 export interface Account {
   accessToken: string;
@@ -114,7 +112,7 @@ export class Device {
   reading(gauge: breeze.Entity, values: Record<string, unknown> = {}): breeze.Entity {
     return this.manager.createEntity('Reading', {
       guid: breeze.core.getUuid(),
-      RainGaugeGuid: gauge.entityAspect.getKey().values[0],
+      RainGaugeGuid: gauge.entityAspect.getKey().values[0] as string,
       FromDate: new Date('2026-03-14T06:00:00Z'),
       Duration: 24,
       Qty: 12.5,

@@ -219,7 +219,7 @@ for (const dialect of DIALECTS) {
     ])('answers 400 to %s', async (_, json, reason) => {
       const reply = await query('Readings', json);
       expect(reply.statusCode).toBe(400);
-      expect(reply.json().message).toContain(reason);
+      expect(reply.json<{ message: string }>().message).toContain(reason);
     });
 
     it('tells its clock from before the tombstone query, in a header another origin can read', async () => {
@@ -333,7 +333,7 @@ for (const dialect of DIALECTS) {
         const entity = type === GAUGE ? gauge(values) : reading(valid.guid, values);
         const reply = await save([change(GAUGE, 'Added', valid), change(type, 'Added', entity)]);
         expect(reply.statusCode).toBe(400);
-        const body = reply.json();
+        const body = reply.json<{ message: string; EntityErrors: unknown[] }>();
         const name = type === GAUGE ? 'RainGauge' : 'Reading';
         expect(body.message).toContain(`${name} `);
         expect(body.message).toContain(`"${property}"`);
@@ -369,7 +369,7 @@ for (const dialect of DIALECTS) {
       (edit.entityAspect as Entity).originalValuesMap = { Notes: 'rain' };
       const edited = await save([edit]);
       expect(edited.statusCode).toBe(200);
-      expect(edited.json().Entities).toEqual([
+      expect(edited.json<{ Entities: unknown[] }>().Entities).toEqual([
         expect.objectContaining({ ...unreadable, Notes: 'drizzle' }),
       ]);
       const logged = warnings.filter((line) => line.includes(String(poisoned.guid)));

@@ -183,7 +183,9 @@ for (const dialect of DIALECTS) {
         expect(tablet.manager.getEntities()).toHaveLength(0);
 
         const tombstones = await tombstonesSince(tablet, before);
-        expect(tombstones.map((t) => `${t.EntityTypeName} ${t.EntityKey}`).sort()).toEqual(
+        expect(
+          tombstones.map((t) => `${String(t.EntityTypeName)} ${String(t.EntityKey)}`).sort(),
+        ).toEqual(
           [`RainGauge ${guidOf(gauge)}`, ...readings.map((r) => `Reading ${guidOf(r)}`)].sort(),
         );
         for (const tombstone of tombstones) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerAndSignIn } from './accounts.js';
+import { registerAndSignIn, type TokenReply } from './accounts.js';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 
 const signIn = (app: FastifyInstance, username: string, remoteAddress = '127.0.0.1') =>
@@ -110,7 +110,7 @@ for (const dialect of DIALECTS) {
       for (let i = 0; i < 4; i++) {
         const reply = await refresh(app, token, '10.0.3.1');
         seen.push(reply.statusCode);
-        if (reply.statusCode === 200) token = reply.json().refresh_token;
+        if (reply.statusCode === 200) token = reply.json<TokenReply>().refresh_token;
       }
       expect(seen).toEqual([200, 200, 200, 429]);
       expect((await refresh(app, second.refreshToken, '10.0.3.1')).statusCode).toBe(200);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { accessTokenAccepted, registerAndSignIn } from './accounts.js';
+import { accessTokenAccepted, registerAndSignIn, type TokenReply } from './accounts.js';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -42,7 +42,7 @@ for (const dialect of DIALECTS) {
       const reply = await postToken(app, passwordGrant('rain.keeper@EXAMPLE.org', 'secret-42'));
       expect(reply.statusCode).toBe(200);
       expect(reply.headers['cache-control']).toBe('no-store');
-      const answer = reply.json();
+      const answer = reply.json<TokenReply>();
       expect(answer).toMatchObject({
         token_type: 'bearer',
         expires_in: 30 * 60,
@@ -64,7 +64,7 @@ for (const dialect of DIALECTS) {
       await registerAndSignIn(app, email, password);
       const reply = await postToken(app, passwordGrant(email, password));
       expect(reply.statusCode).toBe(200);
-      expect(reply.json().userName).toBe(email);
+      expect(reply.json<TokenReply>().userName).toBe(email);
       const wrong = await postToken(app, passwordGrant(email, 'p&ss = 100%   more'));
       expect(wrong.statusCode).toBe(400);
     });
@@ -97,7 +97,10 @@ for (const dialect of DIALECTS) {
       await registerAndSignIn(app, 'known@example.org', 'secret-42').catch(() => undefined);
       const reply = await postToken(app, fields);
       expect(reply.statusCode).toBe(400);
-      expect(reply.json()).toEqual({ error, error_description: expect.any(String) });
+      expect(reply.json<TokenReply>()).toEqual({
+        error,
+        error_description: expect.any(String) as string,
+      });
       expect(reply.body).not.toContain('secret-42');
     });
 
@@ -108,16 +111,16 @@ for (const dialect of DIALECTS) {
         payload: passwordGrant('known@example.org', 'secret-42'),
       });
       expect(reply.statusCode).toBe(400);
-      expect(reply.json().error).toBe('invalid_request');
+      expect(reply.json<TokenReply>().error).toBe('invalid_request');
       const unparsable = await app.inject({
         method: 'POST',
         url: '/token',
         headers: { 'content-type': 'application/json' },
         payload: '{"grant_type":',
       });
-      expect(unparsable.json()).toEqual({
+      expect(unparsable.json<TokenReply>()).toEqual({
         error: 'invalid_request',
-        error_description: expect.any(String),
+        error_description: expect.any(String) as string,
       });
     });
 
@@ -125,17 +128,17 @@ for (const dialect of DIALECTS) {
       const first = await registerAndSignIn(app);
       const second = await postToken(app, refreshGrant(first.refreshToken));
       expect(second.statusCode).toBe(200);
-      expect(second.json().refresh_token).not.toBe(first.refreshToken);
-      expect(second.json().userGuid).toBe(first.userGuid);
+      expect(second.json<TokenReply>().refresh_token).not.toBe(first.refreshToken);
+      expect(second.json<TokenReply>().userGuid).toBe(first.userGuid);
 
       // The answer was lost: the old token still works.
       const retry = await postToken(app, refreshGrant(first.refreshToken));
       expect(retry.statusCode).toBe(200);
-      const third = await postToken(app, refreshGrant(retry.json().refresh_token));
+      const third = await postToken(app, refreshGrant(retry.json<TokenReply>().refresh_token));
       expect(third.statusCode).toBe(200);
-      expect((await postToken(app, refreshGrant(first.refreshToken))).json().error).toBe(
-        'invalid_grant',
-      );
+      expect(
+        (await postToken(app, refreshGrant(first.refreshToken))).json<TokenReply>().error,
+      ).toBe('invalid_grant');
     });
 
     it('keeps each successor of a token refreshed several times at once usable until one is used', async () => {
@@ -145,21 +148,21 @@ for (const dialect of DIALECTS) {
           Array.from({ length: 4 }, () => postToken(app, refreshGrant(account.refreshToken))),
         );
         expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200]);
-        const successors = answers.map((answer) => answer.json().refresh_token as string);
+        const successors = answers.map((answer) => answer.json<TokenReply>().refresh_token);
         expect(new Set(successors).size).toBe(4);
 
         // The device goes on with whichever answer it stored last.
         const next = await postToken(app, refreshGrant(successors[kept]));
         expect(next.statusCode).toBe(200);
-        const session = next.json().access_token as string;
+        const session = next.json<TokenReply>().access_token;
         expect(await accessTokenAccepted(app, session)).toBe(true);
-        expect((await postToken(app, refreshGrant(next.json().refresh_token))).statusCode).toBe(
-          200,
-        );
+        expect(
+          (await postToken(app, refreshGrant(next.json<TokenReply>().refresh_token))).statusCode,
+        ).toBe(200);
 
         // A competing successor that comes back once another was used counts as stolen.
         const rival = await postToken(app, refreshGrant(successors[(kept + 1) % 4]));
-        expect(rival.json().error).toBe('invalid_grant');
+        expect(rival.json<TokenReply>().error).toBe('invalid_grant');
         expect(await accessTokenAccepted(app, session)).toBe(false);
       }
     });
@@ -167,8 +170,8 @@ for (const dialect of DIALECTS) {
     it('revokes the whole sign-in when a replaced token comes back after its successor was used', async () => {
       const other = await registerAndSignIn(app);
       const first = await registerAndSignIn(app);
-      const second = (await postToken(app, refreshGrant(first.refreshToken))).json();
-      const third = (await postToken(app, refreshGrant(second.refresh_token))).json();
+      const second = (await postToken(app, refreshGrant(first.refreshToken))).json<TokenReply>();
+      const third = (await postToken(app, refreshGrant(second.refresh_token))).json<TokenReply>();
       expect(third.refresh_token).toBeTruthy();
 
       // `second` was used to get `third`, so `first` coming back means it was copied.
@@ -204,13 +207,13 @@ for (const dialect of DIALECTS) {
       later(2 * 60_000 + 1000);
       expect(await accessTokenAccepted(app, account.accessToken)).toBe(false);
       const refreshed = await postToken(app, refreshGrant(account.refreshToken));
-      expect(refreshed.json().expires_in).toBe(120);
-      expect(await accessTokenAccepted(app, refreshed.json().access_token)).toBe(true);
+      expect(refreshed.json<TokenReply>().expires_in).toBe(120);
+      expect(await accessTokenAccepted(app, refreshed.json<TokenReply>().access_token)).toBe(true);
 
       later(86_400_000 + 1000);
-      const late = await postToken(app, refreshGrant(refreshed.json().refresh_token));
+      const late = await postToken(app, refreshGrant(refreshed.json<TokenReply>().refresh_token));
       expect(late.statusCode).toBe(400);
-      expect(late.json().error).toBe('invalid_grant');
+      expect(late.json<TokenReply>().error).toBe('invalid_grant');
     });
 
     it('does not keep a replaced token past its own expiry', async () => {

@@ -10,13 +10,16 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { SCREEN_TABLE } from './navigation';
 import { customAuthHttp } from './providers/auth-provider/custom-auth-http';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
 import { EntityCacheSetup } from './providers/repository/entity-cache-setup';
+import { SCREENS } from './screens';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: SCREEN_TABLE, useValue: SCREENS },
     // The hardware back key reaches the app as the document's "backbutton" event on Android; the
     // web build never sees one, so listening there is harmless.
     provideIonicAngular({

@@ -1,7 +1,15 @@
-import { Injectable, type Type } from '@angular/core';
+import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 
-import { SCREENS, type ScreenName } from './screens';
+import type { ScreenName } from './screens';
+
+/**
+ * The table of screens, handed in by the app's configuration: screens import this navigation, so
+ * it may not import them, not even lazily.
+ */
+export const SCREEN_TABLE = new InjectionToken<Record<ScreenName, () => Promise<Type<unknown>>>>(
+  'SCREEN_TABLE',
+);
 
 /**
  * Named navigation parameters. Each one reaches the new screen as the component input of the same
@@ -22,6 +30,7 @@ export function hideWebSplash(): void {
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigation {
+  private readonly screens = inject(SCREEN_TABLE);
   private attachNav!: (nav: IonNav) => void;
   private readonly nav = new Promise<IonNav>((resolve) => (this.attachNav = resolve));
 
@@ -32,7 +41,7 @@ export class AppNavigation {
 
   /** The screen's component, loaded on first use (for a modal, say). */
   screen(name: ScreenName): Promise<Type<unknown>> {
-    return SCREENS[name]();
+    return this.screens[name]();
   }
 
   /** Makes the screen the only one on the stack. */

@@ -31,10 +31,10 @@ function openPool(databaseUrl: string, onLostConnection?: (error: Error) => void
     if (open.size === 0) allClosed?.();
   });
   const end = pool.end.bind(pool) as () => Promise<void>;
-  pool.end = (async () => {
+  pool.end = async () => {
     await end();
     if (open.size > 0) await new Promise<void>((resolve) => (allClosed = resolve));
-  }) as typeof pool.end;
+  };
   return pool;
 }
 

@@ -1,8 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
+import {
+  DynamicModule,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type SqlBool,
+  sql,
+} from 'kysely';
 import type { Dialect } from '../db/database.js';
 import type { Database } from '../db/tables.js';
-import { type EntityTable, RAIN_GAUGES, READINGS, TOMBSTONES } from './entity-tables.js';
+import {
+  type EntityTable,
+  RAIN_GAUGES,
+  READINGS,
+  type SyncTableName,
+  TOMBSTONES,
+} from './entity-tables.js';
 import type { Condition, SyncQuery } from './query.js';
 import type { StoredValue } from './values.js';
 
@@ -29,10 +42,13 @@ async function* chunks<T>(items: readonly T[], size = CHUNK): AsyncGenerator<T[]
   }
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type ExpressionBuilder = any;
+/** Columns named by a query are chosen at run time, from the entity tables' fixed maps. */
+const dynamic = new DynamicModule<Database>();
 
-function conditionSql(eb: ExpressionBuilder, condition: Condition): Expression<SqlBool> {
+function conditionSql(
+  eb: ExpressionBuilder<Database, SyncTableName>,
+  condition: Condition,
+): Expression<SqlBool> {
   switch (condition.kind) {
     case 'all':
       return eb.and(condition.conditions.map((part) => conditionSql(eb, part)));
@@ -41,14 +57,14 @@ function conditionSql(eb: ExpressionBuilder, condition: Condition): Expression<S
     case 'not':
       return eb.not(conditionSql(eb, condition.condition));
     case 'compare': {
-      const column = eb.ref(condition.property.column);
+      const column = dynamic.ref(condition.property.column);
       if (condition.value === null) {
         return eb(column, condition.operator === '=' ? 'is' : 'is not', null);
       }
       return eb(column, condition.operator, condition.value);
     }
     case 'in': {
-      const column = eb.ref(condition.property.column);
+      const column = dynamic.ref(condition.property.column);
       const values = condition.values.filter((value) => value !== null);
       const parts: Expression<SqlBool>[] = [];
       if (values.length) parts.push(eb(column, 'in', values));
@@ -60,30 +76,29 @@ function conditionSql(eb: ExpressionBuilder, condition: Condition): Expression<S
 
 /** Runs a remote query on the caller's rows only, whatever its condition says. */
 export async function queryEntities(
-  kysely: Kysely<Database>,
+  db: Kysely<Database>,
   table: EntityTable,
   query: SyncQuery,
   userGuid: string,
 ): Promise<Row[]> {
   if (query.take === 0) return [];
-  const db = kysely as unknown as AnyDb;
   const properties = query.select ?? table.properties;
   let builder = db
     .selectFrom(table.table)
-    .select(properties.map((property) => property.column))
+    .select(properties.map((property) => dynamic.ref(property.column)))
     .where('user_id', '=', userGuid);
   if (query.where) {
     const where = query.where;
-    builder = builder.where((eb: ExpressionBuilder) => conditionSql(eb, where));
+    builder = builder.where((eb) => conditionSql(eb, where));
   }
   // Nulls sort as the smallest value on both databases.
   for (const { property, descending } of query.orderBy) {
-    builder = builder.orderBy(property.column, (ob) =>
+    builder = builder.orderBy(dynamic.ref(property.column), (ob) =>
       descending ? ob.desc().nullsLast() : ob.asc().nullsFirst(),
     );
   }
   // The key last, so that take and skip page through a stable order.
-  builder = builder.orderBy(table.property(table.type.key)!.column);
+  builder = builder.orderBy(dynamic.ref(table.property(table.type.key)!.column));
   if (query.take !== null) builder = builder.limit(query.take);
   if (query.skip !== null) {
     // SQLite knows no OFFSET without LIMIT.

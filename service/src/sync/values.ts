@@ -91,7 +91,8 @@ export function fromStored(property: StoredProperty, raw: unknown): JsonValue | 
   if (raw === null || raw === undefined) return null;
   switch (property.type) {
     case 'Edm.String':
-      return String(raw);
+      // SQLite may hand back a number from a text column; a blob has no text form.
+      return typeof raw === 'string' || typeof raw === 'number' ? String(raw) : UNREADABLE;
     case 'Edm.Double':
     case 'Edm.Int32':
     case 'Edm.Int64': {

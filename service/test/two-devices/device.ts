@@ -25,7 +25,7 @@ import { SyncEngine } from '../../../app/src/app/providers/sync-provider/sync-en
 ModelLibraryBackingStoreAdapter.register();
 DataServiceWebApiAdapter.register();
 UriBuilderJsonAdapter.register();
-const ajax = AjaxFetchAdapter.register() as AjaxFetchAdapter;
+const ajax = AjaxFetchAdapter.register();
 /** The bearer token of each device that talks to the service itself, by its service name. */
 const tokens = new Map<string, string>();
 const addBearer = (request: { config: RequestInit; dsaConfig: { url: string } }) => {
@@ -37,9 +37,7 @@ const addBearer = (request: { config: RequestInit; dsaConfig: { url: string } })
     }
   }
 };
-ajax.requestInterceptor = Object.assign(addBearer, { oneTime: false }) as unknown as NonNullable<
-  AjaxFetchAdapter['requestInterceptor']
->;
+ajax.requestInterceptor = Object.assign(addBearer, { oneTime: false });
 config.initializeAdapterInstance('uriBuilder', 'json', true);
 
 const metadataStore = new MetadataStore({

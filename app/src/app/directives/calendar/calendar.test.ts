@@ -6,9 +6,7 @@ describe('Calendar', () => {
     ['Android', ['android'], 800 - 149],
     ['another platform', ['desktop'], 800 - 149],
   ])('on %s leaves room for the screen above it', (_name, platforms, height) => {
-    expect(calendarHeight(800, { is: (name: string) => platforms.includes(name) } as never)).toBe(
-      height,
-    );
+    expect(calendarHeight(800, { is: (name: string) => platforms.includes(name) })).toBe(height);
   });
 
   it.each([

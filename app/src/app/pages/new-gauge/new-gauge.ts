@@ -124,7 +124,7 @@ export class NewGaugePage implements OnInit {
     const item = this.item();
     if (item) {
       this.isNew = false;
-      this.gauge = item as EditedGauge;
+      this.gauge = item;
       this.clonedGauge = fieldsOf(this.gauge);
     }
     this.showGauge();

@@ -227,7 +227,7 @@ export class ReadingPage implements OnInit {
     const from = fromDateOf(this.theDate(), this.theTime());
     if (from) this.reading.FromDate = from;
     this.reading.Duration = durationOf(this.theDuration());
-    if (this.isNew()) this.readingsData.addNewReading(this.reading as NewReading);
+    if (this.isNew()) this.readingsData.addNewReading(this.reading);
     this.readingsData.save();
     this.broadcaster.emit(this.reading);
     void this.navigation.pop();

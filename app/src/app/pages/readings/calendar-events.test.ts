@@ -34,7 +34,7 @@ describe('the month window (local time)', () => {
   it('gives the gauge and both bounds as points in time', () => {
     const condition = monthCondition('g1', 2016, 0);
     expect(condition.RainGaugeGuid).toBe('g1');
-    expect(condition.and.map((part) => local(Object.values(part.FromDate)[0]))).toEqual([
+    expect(condition.and.map((part) => local(Object.values(part.FromDate)[0] as Date))).toEqual([
       '2015-12-25 00:00',
       '2016-02-10 00:00',
     ]);
@@ -48,7 +48,9 @@ describe('the day window', () => {
     ['the day Berlin springs forward', '2016-03-27', '2016-03-28 00:00'],
     ['the day Sydney springs forward', '2016-10-02', '2016-10-03 00:00'],
   ])('%s runs from its local midnight to the next, as ISO texts', (_name, day, next) => {
-    const [from, to] = dayCondition('g1', day).and.map((part) => Object.values(part.FromDate)[0]);
+    const [from, to] = dayCondition('g1', day).and.map(
+      (part) => Object.values(part.FromDate)[0] as string,
+    );
     expect(from).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(local(new Date(from))).toBe(`${day} 00:00`);
     expect(local(new Date(to))).toBe(next);

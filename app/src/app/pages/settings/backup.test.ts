@@ -16,6 +16,12 @@ import { BackupRejected, checkBackupText, restoreBackup, type RestoreTarget } fr
 const GAUGE = 'RainGauge:#PluvoraApi.Models';
 const READING = 'Reading:#PluvoraApi.Models';
 
+/** The parts of an exported cache that these tests change. */
+interface ExportedBundle {
+  metadataStore?: string;
+  entityGroupMap: Record<string, { entities: Record<string, unknown>[] }>;
+}
+
 function newManager(): EntityManager {
   const metadataStore = new MetadataStore();
   metadataStore.importMetadata(embeddedSchemaText);
@@ -112,14 +118,14 @@ describe('backup and restore', () => {
   });
 
   it('takes a backup that carries a schema of its own, without taking that schema', async () => {
-    const withSchema = JSON.parse(backup);
+    const withSchema = JSON.parse(backup) as ExportedBundle;
     withSchema.metadataStore = '{"bogus":true}';
     const target = appCache();
     await restoreBackup(target, JSON.stringify(withSchema));
     expect(snapshot(target.manager)).toHaveLength(4);
   });
 
-  const exported = () => JSON.parse(backup);
+  const exported = () => JSON.parse(backup) as ExportedBundle;
   const withReading = (change: (reading: Record<string, unknown>) => void) => {
     const bundle = exported();
     change(bundle.entityGroupMap[READING].entities[0]);

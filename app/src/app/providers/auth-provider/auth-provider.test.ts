@@ -5,7 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { buildSettings } from '../../../environments/build-settings';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { provideMemoryKeyValueStore } from '../key-value-store/key-value-store.testing';
-import { AuthProvider, emptyUserRecord, type SessionEvent } from './auth-provider';
+import { AuthProvider, emptyUserRecord, parseUserRecord, type SessionEvent } from './auth-provider';
 import { customAuthHttp } from './custom-auth-http';
 import { IdentityProviders } from './identity-providers';
 
@@ -141,9 +141,9 @@ describe('AuthProvider', () => {
       );
       first.flush(tokenAnswer(2));
       await settle();
-      expect(JSON.parse(store.get('user')!).local_access_token).toBe('access-2');
+      expect(parseUserRecord(store.get('user'))?.local_access_token).toBe('access-2');
       // The period is the lifetime of the token stored when the schedule began: 30 minutes.
-      expect(info.mock.calls.map(([line]) => line)).toEqual([
+      expect(info.mock.calls.map(([line]) => String(line))).toEqual([
         '0 minutes until next token refresh',
         '30 minutes until next token refresh',
       ]);

@@ -51,7 +51,8 @@ export function parseUserRecord(text: string | null): UserRecord | null {
   const record = emptyUserRecord();
   for (const field of USER_FIELDS) {
     const value = members[field];
-    record[field] = value === null || value === undefined ? null : String(value);
+    if (value === null || value === undefined) record[field] = null;
+    else record[field] = typeof value === 'string' ? value : JSON.stringify(value);
   }
   return record;
 }

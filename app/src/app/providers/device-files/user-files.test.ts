@@ -55,6 +55,6 @@ describe('a file saved for the user', () => {
     const { files, alerts } = userFiles(outcome);
     await files.save(file, written);
     expect(alerts).toEqual(expectedAlerts);
-    expect(errors.mock.calls.map(([line]) => line)).toEqual(expectedErrors);
+    expect(errors.mock.calls.map(([line]) => String(line))).toEqual(expectedErrors);
   });
 });

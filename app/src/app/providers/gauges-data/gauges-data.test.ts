@@ -156,7 +156,7 @@ describe('GaugesData', () => {
 
   it('keeps the earlier weather when the answer is "404" or the request fails', async () => {
     const { gaugesData, http } = start();
-    const gauge = gaugesData.addNewGauge(item('Berlin', 52.52, 13.405)) as WithWeather;
+    const gauge = gaugesData.addNewGauge(item('Berlin', 52.52, 13.405));
     const earlier = { cod: 200, weather: [{ icon: '10d' }] };
     gauge.weather = earlier;
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -152,8 +152,10 @@ export class GaugesData {
         this.weatherArrived.update((count) => count + 1);
       },
       error: (error: unknown) => {
-        const reason = (error as { message?: unknown } | null)?.message ?? String(error);
-        console.log(`No weather for rain gauge ${gauge.Name ?? gauge.guid}: ${String(reason)}`);
+        // An HTTP failure is no Error, but carries a message all the same.
+        const message = (error as { message?: unknown } | null)?.message;
+        const reason = typeof message === 'string' ? message : String(error);
+        console.log(`No weather for rain gauge ${gauge.Name ?? gauge.guid}: ${reason}`);
       },
     });
   }

@@ -4,10 +4,14 @@ import type { KeyValueBackend, StoredEntries } from './key-value-backend';
 const DATABASE = 'pluvora';
 const STORE = 'keyValue';
 
+function failureOf(request: IDBRequest): Error {
+  return request.error ?? new Error('the request failed');
+}
+
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onerror = () => reject(failureOf(request));
   });
 }
 
@@ -18,7 +22,7 @@ function readResult<T>(read: () => IDBRequest<T>): Promise<T> {
     request.onsuccess = () => resolve(request.result);
     request.onerror = (event) => {
       event.preventDefault();
-      reject(request.error);
+      reject(failureOf(request));
     };
   });
 }
@@ -30,7 +34,7 @@ function describe(error: unknown): string {
 function completion(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
+    transaction.onerror = () => reject(transaction.error ?? new Error('transaction failed'));
     transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
   });
 }
@@ -180,7 +184,7 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
         // Unless the browser keeps it, it may clear the store when the device runs short of space.
         void askToKeepStorage();
       };
-      request.onerror = () => reject(request.error);
+      request.onerror = () => reject(failureOf(request));
       request.onblocked = () => reject(new Error('the database is held open elsewhere'));
     }).catch((error: unknown) => {
       this.database = null;

@@ -53,7 +53,9 @@ function localReadings(repository: Repository): string[] {
 }
 
 function storedGaugeGuids(text: string | undefined): string[] {
-  const groups = JSON.parse(text ?? '{}').entityGroupMap ?? {};
+  const { entityGroupMap: groups = {} } = JSON.parse(text ?? '{}') as {
+    entityGroupMap?: Record<string, unknown>;
+  };
   return Object.entries(groups)
     .filter(([name]) => name.startsWith('RainGauge'))
     .flatMap(([, group]) =>

@@ -29,7 +29,11 @@ export async function remoteRows(manager: EntityManager, query: EntityQuery): Pr
     mergeOptions: { mergeStrategy: MergeStrategy.PreserveChanges, noTracking: true },
   });
   const data = await dataService.adapterInstance!.executeQuery(context);
-  const rows = core.toArray(dataService.jsonResultsAdapter.extractResults(data)) as unknown[];
+  // breeze types the adapter's extractor only as a Function.
+  const results = dataService.jsonResultsAdapter as unknown as {
+    extractResults(data: unknown): unknown;
+  };
+  const rows = core.toArray(results.extractResults(data)) as unknown[];
   return { rows, header: (name) => headerOf(data.httpResponse, name) };
 }
 
