@@ -59,3 +59,34 @@ test('clearing the coordinates of a gauge in the editor brings back the logo', a
   await expect(gaugeRow(page, 'Clear').locator('img.gauge-logo')).toBeVisible();
   await expect(gaugeRow(page, 'Clear').locator('.weather-description')).toHaveCount(0);
 });
+
+test('a weather request that fails shows a failure row whose Retry asks again', async ({
+  page,
+}) => {
+  let failing = true;
+  await page.route('**/data/2.5/weather?*', (route) =>
+    failing
+      ? route.fulfill({
+          status: 503,
+          headers: { 'Access-Control-Allow-Origin': '*' },
+          body: 'down for maintenance',
+        })
+      : route.fallback(),
+  );
+  await openAsReturningUser(page);
+  await addGauge(page, { name: 'Clear', size: '100', latitude: '52.5', longitude: '13.4' });
+  await reloadToGauges(page);
+
+  const failure = page.locator('page-gauges .query-failure');
+  await expect(failure).toContainText('The weather could not be loaded.');
+  await expect(failure).toContainText('The weather service answered 503');
+  const row = gaugeRow(page, 'Clear');
+  await expect(row.locator('.weather-failure')).toHaveText('Weather unavailable');
+  await expect(row.locator('img.gauge-logo')).toBeVisible();
+
+  failing = false;
+  await failure.getByRole('button', { name: 'Retry' }).click();
+  await expect(row.locator('img.weather-picture')).toBeVisible();
+  await expect(row.locator('.weather-description')).toHaveText('clear sky');
+  await expect(failure).toHaveCount(0);
+});

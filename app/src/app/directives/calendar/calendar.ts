@@ -22,7 +22,8 @@ import interactionPlugin from '@fullcalendar/angular/interaction';
 import classicTheme from '@fullcalendar/angular/themes/classic';
 import { Platform } from '@ionic/angular/platform';
 
-import type { MonthDescriptor, ReadingCalendarEvent } from '../../pages/readings/calendar-events';
+import type { MonthDescriptor } from '../../month-choices';
+import type { ReadingCalendarEvent } from '../../pages/readings/calendar-events';
 
 /** Colour of the events that stand on days of the neighbouring months. */
 export const OUTSIDE_MONTH_COLOR = 'rgb(156, 191, 250)';

@@ -1,5 +1,4 @@
 import {
-  allMonths,
   formatAxisValue,
   formatBarValue,
   monthWindow,
@@ -7,7 +6,6 @@ import {
   populateDailyChart,
   populateMonthlyChart,
   yearWindow,
-  yearsFrom,
   type ChartReading,
 } from './chart-data';
 
@@ -103,32 +101,11 @@ describe('annual chart', () => {
   });
 });
 
-describe('windows and lists', () => {
+describe('windows', () => {
   it('bounds months and years at local midnight', () => {
     expect(monthWindow(2016, 1)).toEqual({ start: at(2016, 2, 1), end: at(2016, 3, 1) });
     expect(monthWindow(2016, 11)).toEqual({ start: at(2016, 12, 1), end: at(2017, 1, 1) });
     expect(yearWindow(2016)).toEqual({ start: at(2016, 1, 1), end: at(2017, 1, 1) });
-  });
-
-  it('names the twelve months and lists the years up to the current one', () => {
-    expect(allMonths().map((m) => `${m.id}:${m.name}`)).toEqual(
-      [
-        'January',
-        'February',
-        'March',
-        'April',
-        'May',
-        'June',
-        'July',
-        'August',
-        'September',
-        'October',
-        'November',
-        'December',
-      ].map((name, id) => `${id}:${name}`),
-    );
-    expect(yearsFrom(2014, 2016)).toEqual([2014, 2015, 2016]);
-    expect(yearsFrom(2017, 2016)).toEqual([]);
   });
 });
 

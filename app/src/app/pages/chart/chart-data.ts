@@ -1,6 +1,6 @@
 // The rainfall charts' grouping and number forms, kept free of Angular and of the chart library so
 // that they can be checked and measured on their own. Every date is read in the device's local time.
-import { format, getDaysInMonth } from 'date-fns';
+import { getDaysInMonth } from 'date-fns';
 
 /** The fields of a reading that the charts read. */
 export interface ChartReading {
@@ -20,30 +20,19 @@ export interface RainfallSeries {
   values: ChartBar[];
 }
 
+/** The chart's kinds: bars per day of a month, per month of a year, or per year. */
+export type ChartKind = 'daily' | 'monthly' | 'annual';
+
 export interface ChartType {
-  id: 1 | 2 | 3;
+  id: ChartKind;
   name: 'Daily' | 'Monthly' | 'Annualy';
 }
 
 export const CHART_TYPES: readonly ChartType[] = [
-  { id: 1, name: 'Daily' },
-  { id: 2, name: 'Monthly' },
-  { id: 3, name: 'Annualy' },
+  { id: 'daily', name: 'Daily' },
+  { id: 'monthly', name: 'Monthly' },
+  { id: 'annual', name: 'Annualy' },
 ];
-
-/** A month of the year: `id` 0 (January) to 11 (December) and its full English name. */
-export interface MonthDescriptor {
-  id: number;
-  name: string;
-}
-
-export function monthDescriptor(id: number): MonthDescriptor {
-  return { id, name: format(new Date(2000, id, 1), 'MMMM') };
-}
-
-export function allMonths(): MonthDescriptor[] {
-  return Array.from({ length: 12 }, (_, id) => monthDescriptor(id));
-}
 
 const MONTH_LABELS = [
   'Jan',
@@ -147,13 +136,6 @@ export function populateAnnualyChart(readings: readonly ChartReading[]): {
       return { label: String(year).padStart(4, '0'), value };
     });
   return { values, totalRainfall };
-}
-
-/** The years from the first year with readings up to the current one, ascending. */
-export function yearsFrom(firstYear: number, currentYear: number): number[] {
-  const years: number[] = [];
-  for (let year = firstYear; year <= currentYear; year++) years.push(year);
-  return years;
 }
 
 const rainfallFormat = new Intl.NumberFormat('en-US', {

@@ -19,34 +19,42 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Chart } from 'chart.js';
 
-import { GaugesData } from '../../providers/gauges-data/gauges-data';
+import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
+import { PeriodSelect } from '../../directives/period-select/period-select';
+import { QueryStatus, type ShownQuery } from '../../directives/query-status/query-status';
+import { gaugeListQuery, readingYearsQuery } from '../../gauge-queries';
+import { monthDescriptor, monthDescriptors, type MonthDescriptor } from '../../month-choices';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
+import { latestQuery } from '../../query-state';
 import { chartData, chartOptions, chartSize, rainfallChartConfiguration } from './chart-config';
 import {
   CHART_TYPES,
-  allMonths,
-  monthDescriptor,
   monthWindow,
   populateAnnualyChart,
   populateDailyChart,
   populateMonthlyChart,
   series,
   yearWindow,
-  yearsFrom,
+  type ChartBar,
+  type ChartKind,
   type ChartType,
   type DateWindow,
-  type MonthDescriptor,
   type RainfallSeries,
 } from './chart-data';
-import { NoGaugesAlert } from '../../no-gauges-alert';
+
+/** What one chart query asks: the kind of chart, and the gauge, year and month it is drawn for. */
+interface ChartRequest {
+  kind: ChartKind;
+  gauge: RainGaugeEntity;
+  year: number;
+  month: number;
+}
 
 /** The rainfall of one gauge as bars: per day of a month, per month of a year, per year. */
 @Component({
@@ -55,6 +63,9 @@ import { NoGaugesAlert } from '../../no-gauges-alert';
   styleUrl: './chart.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    GaugeSelect,
+    PeriodSelect,
+    QueryStatus,
     IonButtons,
     IonContent,
     IonHeader,
@@ -64,16 +75,12 @@ import { NoGaugesAlert } from '../../no-gauges-alert';
     IonMenuButton,
     IonSegment,
     IonSegmentButton,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
   ],
 })
 export class ChartPage implements OnInit, OnDestroy {
-  private readonly gaugesData = inject(GaugesData);
   private readonly readingsData = inject(ReadingsData);
-  private readonly noGaugesAlert = inject(NoGaugesAlert);
   protected readonly unit = inject(SettingsValues).unit;
 
   readonly chartTypes = CHART_TYPES;
@@ -95,10 +102,34 @@ export class ChartPage implements OnInit, OnDestroy {
     () => `${this.totalRainfall()}${this.unit()} total rainfall recorded.`,
   );
 
+  readonly gaugesQuery = gaugeListQuery({
+    raingauges: this.raingauges,
+    noGaugesSubHeader: 'There is no rain gauges available. First add gauges to view charts.',
+    withGauges: ([first]) => {
+      this.selectedGauge.set(first);
+      this.populateYears();
+      this.getReadingsForDailyView();
+    },
+  });
+  readonly firstYearQuery = readingYearsQuery(this.years);
+
+  /** The query of whichever chart is shown; only the answer to the latest one is drawn. */
+  readonly chartQuery = latestQuery(
+    (request: ChartRequest) => this.readingsData.getReadings(conditionOf(request)),
+    {
+      loaded: (readings, request) => this.populateChart(readings, request),
+      failed: (error) => console.error('The readings for the chart could not be read', error),
+    },
+  );
+
+  protected readonly shownQueries: readonly ShownQuery[] = [
+    { query: this.gaugesQuery, failure: 'The rain gauges could not be loaded.' },
+    { query: this.firstYearQuery, failure: 'The years of the readings could not be found.' },
+    { query: this.chartQuery, failure: 'The readings for the chart could not be loaded.' },
+  ];
+
   private readonly canvas = viewChild.required<ElementRef<HTMLCanvasElement>>('chart');
   private chart?: Chart<'bar', number[], string>;
-  /** Only the answer to the latest query is drawn; an earlier one arriving late is dropped. */
-  private queryNumber = 0;
 
   constructor() {
     effect(() => this.draw(this.data()));
@@ -109,133 +140,84 @@ export class ChartPage implements OnInit, OnDestroy {
     this.selectedYear.set(now.getFullYear());
     this.selectedMonth.set(monthDescriptor(now.getMonth()));
     this.populateMonths();
-    void this.loadGauges();
+    this.gaugesQuery.run();
   }
 
   ngOnDestroy(): void {
     this.chart?.destroy();
   }
 
-  private async loadGauges(): Promise<void> {
-    const gauges = await this.gaugesData.getRainGauges();
-    this.raingauges.set(gauges);
-    if (gauges.length === 0) {
-      await this.noGaugesAlert.present(
-        'There is no rain gauges available. First add gauges to view charts.',
-      );
-      return;
-    }
-    this.selectedGauge.set(gauges[0]);
-    this.populateYears();
-    void this.getReadingsForDailyView();
-  }
-
   chartChange(type: ChartType): void {
     this.selectedChart.set(type);
-    void this.queryOf(type)();
+    this.query(type.id);
   }
 
   gaugeChange(gauge: RainGaugeEntity): void {
     this.selectedGauge.set(gauge);
-    void this.queryOf(this.selectedChart())();
+    this.query(this.selectedChart().id);
     this.populateYears();
   }
 
   monthChange(id: number): void {
     this.selectedMonth.set(monthDescriptor(id));
-    void this.getReadingsForDailyView();
+    this.getReadingsForDailyView();
   }
 
   yearChange(year: number): void {
     this.selectedYear.set(year);
-    const chart = this.selectedChart().id;
-    if (chart === 1) void this.getReadingsForDailyView();
-    if (chart === 2) void this.getReadingsForMonthlyView();
+    const kind = this.selectedChart().id;
+    if (kind !== 'annual') this.query(kind);
   }
 
   populateMonths(): void {
-    this.months.update((months) => [...months, ...allMonths()]);
+    this.months.update((months) => [...months, ...monthDescriptors()]);
   }
 
   populateYears(): void {
     this.years.set([]);
     const gauge = this.selectedGauge();
-    if (!gauge) return;
-    void this.readingsData
-      .getReadingFirstYear({ RainGaugeGuid: gauge.guid })
-      .then((firstYear) => {
-        if (this.selectedGauge() === gauge) {
-          this.years.set(yearsFrom(firstYear, new Date().getFullYear()));
-        }
-      })
-      .catch((error: unknown) => console.error('The first year of readings is unknown', error));
+    if (gauge) this.firstYearQuery.run(gauge);
   }
 
-  async getReadingsForDailyView(): Promise<void> {
-    const year = this.selectedYear();
-    const month = this.selectedMonth().id;
-    const readings = await this.query(monthWindow(year, month));
-    if (readings) this.data.set(series(populateDailyChart(readings, year, month)));
+  getReadingsForDailyView(): void {
+    this.query('daily');
   }
 
-  async getReadingsForMonthlyView(): Promise<void> {
-    const year = this.selectedYear();
-    const readings = await this.query(yearWindow(year));
-    if (readings) this.data.set(series(populateMonthlyChart(readings, year)));
+  getReadingsForMonthlyView(): void {
+    this.query('monthly');
   }
 
-  async getReadingsForAnnualyView(): Promise<void> {
-    const readings = await this.query();
-    if (!readings) return;
-    const { values, totalRainfall } = populateAnnualyChart(readings);
-    this.totalRainfall.set(totalRainfall);
-    this.data.set(series(values));
+  getReadingsForAnnualyView(): void {
+    this.query('annual');
   }
-
-  protected sameGauge = (a?: RainGaugeEntity, b?: RainGaugeEntity): boolean =>
-    !!a && !!b && a.guid === b.guid;
 
   protected onChartType(id: unknown): void {
-    const type = CHART_TYPES.find((chartType) => chartType.id === Number(id));
+    const type = CHART_TYPES.find((chartType) => chartType.id === id);
     if (type && type !== this.selectedChart()) this.chartChange(type);
   }
 
-  protected onGauge(gauge: RainGaugeEntity | undefined): void {
-    if (gauge && gauge !== this.selectedGauge()) this.gaugeChange(gauge);
-  }
-
-  protected onMonth(id: unknown): void {
-    if (typeof id === 'number' && id !== this.selectedMonth().id) this.monthChange(id);
-  }
-
-  protected onYear(year: unknown): void {
-    if (typeof year === 'number' && year !== this.selectedYear()) this.yearChange(year);
-  }
-
-  private queryOf(type: ChartType): () => Promise<void> {
-    if (type.id === 1) return () => this.getReadingsForDailyView();
-    if (type.id === 2) return () => this.getReadingsForMonthlyView();
-    return () => this.getReadingsForAnnualyView();
-  }
-
-  /** The selected gauge's readings, in the window if one is given; undefined when superseded. */
-  private async query(window?: DateWindow): Promise<ReadingEntity[] | undefined> {
+  /** Asks for the selected gauge's readings that the chart of this kind shows. */
+  private query(kind: ChartKind): void {
     const gauge = this.selectedGauge();
-    if (!gauge) return undefined;
-    const number = ++this.queryNumber;
-    const where = window
-      ? {
-          RainGaugeGuid: gauge.guid,
-          and: [{ FromDate: { '>=': window.start } }, { FromDate: { '<': window.end } }],
-        }
-      : { RainGaugeGuid: gauge.guid };
-    try {
-      const readings = await this.readingsData.getReadings(where);
-      return number === this.queryNumber ? readings : undefined;
-    } catch (error) {
-      console.error('The readings for the chart could not be read', error);
-      return undefined;
+    if (!gauge) return;
+    this.chartQuery.run({
+      kind,
+      gauge,
+      year: this.selectedYear(),
+      month: this.selectedMonth().id,
+    });
+  }
+
+  private populateChart(readings: ReadingEntity[], { kind, year, month }: ChartRequest): void {
+    let values: ChartBar[];
+    if (kind === 'daily') values = populateDailyChart(readings, year, month);
+    else if (kind === 'monthly') values = populateMonthlyChart(readings, year);
+    else {
+      const annual = populateAnnualyChart(readings);
+      this.totalRainfall.set(annual.totalRainfall);
+      values = annual.values;
     }
+    this.data.set(series(values));
   }
 
   private draw(data: RainfallSeries[] | undefined): void {
@@ -250,4 +232,15 @@ export class ChartPage implements OnInit, OnDestroy {
       );
     }
   }
+}
+
+/** The readings of the request's gauge in the window of its kind; all of them for the annual. */
+function conditionOf({ kind, gauge, year, month }: ChartRequest) {
+  const window: DateWindow | null =
+    kind === 'daily' ? monthWindow(year, month) : kind === 'monthly' ? yearWindow(year) : null;
+  if (!window) return { RainGaugeGuid: gauge.guid };
+  return {
+    RainGaugeGuid: gauge.guid,
+    and: [{ FromDate: { '>=': window.start } }, { FromDate: { '<': window.end } }],
+  };
 }

@@ -6,20 +6,19 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { download } from 'ionicons/icons';
 
+import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
+import { QueryStatus, type ShownQuery } from '../../directives/query-status/query-status';
+import { gaugeListQuery } from '../../gauge-queries';
 import { UserFiles } from '../../providers/device-files/user-files';
-import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
-import { NoGaugesAlert } from '../../no-gauges-alert';
+import { latestQuery } from '../../query-state';
 import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './csv';
 
 /** Writes all readings of one gauge to a CSV file named after the gauge. */
@@ -28,6 +27,8 @@ import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './c
   templateUrl: './export.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    GaugeSelect,
+    QueryStatus,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -35,41 +36,46 @@ import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './c
     IonFabButton,
     IonHeader,
     IonIcon,
-    IonItem,
     IonList,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
   ],
 })
 export class ExportPage implements OnInit {
-  private readonly gaugesData = inject(GaugesData);
   private readonly readingsData = inject(ReadingsData);
   private readonly files = inject(UserFiles);
-  private readonly noGaugesAlert = inject(NoGaugesAlert);
 
   readonly raingauges = signal<RainGaugeEntity[]>([]);
   readonly selectedGauge = signal<RainGaugeEntity | undefined>(undefined);
+
+  readonly gaugesQuery = gaugeListQuery({
+    raingauges: this.raingauges,
+    noGaugesSubHeader: 'There is no rain gauges available. First add gauges to export readings.',
+    withGauges: ([first]) => {
+      if (!this.selectedGauge()) this.selectedGauge.set(first);
+    },
+  });
+
+  /** The readings of the gauge to export; a tap while they are read starts over. */
+  readonly exportQuery = latestQuery(
+    (gauge: RainGaugeEntity) => this.readingsData.getReadings({ RainGaugeGuid: gauge.guid }),
+    {
+      loaded: (readings, gauge) => void this.writeFile(gauge, readings),
+      failed: (error) => console.error('The readings to export could not be read', error),
+    },
+  );
+
+  protected readonly shownQueries: readonly ShownQuery[] = [
+    { query: this.gaugesQuery, failure: 'The rain gauges could not be loaded.' },
+    { query: this.exportQuery, failure: 'The readings to export could not be read.' },
+  ];
 
   constructor() {
     addIcons({ download });
   }
 
   ngOnInit(): void {
-    void this.loadGauges();
-  }
-
-  private async loadGauges(): Promise<void> {
-    const gauges = await this.gaugesData.getRainGauges();
-    this.raingauges.set(gauges);
-    if (gauges.length === 0) {
-      await this.noGaugesAlert.present(
-        'There is no rain gauges available. First add gauges to export readings.',
-      );
-    } else if (!this.selectedGauge()) {
-      this.selectedGauge.set(gauges[0]);
-    }
+    this.gaugesQuery.run();
   }
 
   gaugeChange(gauge: RainGaugeEntity): void {
@@ -80,27 +86,17 @@ export class ExportPage implements OnInit {
     return prepCsvData(readings);
   }
 
-  async exportReadings(): Promise<void> {
+  /** Does nothing while no gauge is selected. */
+  exportReadings(): void {
     const gauge = this.selectedGauge();
-    if (!gauge) return;
-    let readings: CsvReading[];
-    try {
-      readings = await this.readingsData.getReadings({ RainGaugeGuid: gauge.guid });
-    } catch (error) {
-      console.error('The readings to export could not be read', error);
-      return;
-    }
+    if (gauge) this.exportQuery.run(gauge);
+  }
+
+  private async writeFile(gauge: RainGaugeEntity, readings: readonly CsvReading[]): Promise<void> {
     const fileName = csvFileName(gauge.Name);
     await this.files.save(
       { name: fileName, text: this.prepCsvData(readings), contentType: CSV_CONTENT_TYPE },
       { header: 'Export', subHeader: `Your ${fileName} file is located on your device storage.` },
     );
-  }
-
-  protected sameGauge = (a?: RainGaugeEntity, b?: RainGaugeEntity): boolean =>
-    !!a && !!b && a.guid === b.guid;
-
-  protected onGauge(gauge: RainGaugeEntity | undefined): void {
-    if (gauge) this.gaugeChange(gauge);
   }
 }

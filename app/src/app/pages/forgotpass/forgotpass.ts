@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -16,8 +16,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { emailValidators } from '../../email-rule';
 import { AppNavigation } from '../../navigation';
-import { describeFailure } from '../../providers/auth-provider/account-api';
+import { describeFailure, failureMessage } from '../../providers/auth-provider/account-api';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
+import { failureOf, type QueryState } from '../../query-state';
 
 /** Asks the account service to mail a password-reset link. */
 @Component({
@@ -51,10 +52,15 @@ export class ForgotpassPage {
     email: new FormControl('', { nonNullable: true, validators: emailValidators }),
   });
 
+  /** Where the latest reset request stands; a failure stays on the screen. */
+  readonly resetState = signal<QueryState>('idle');
+  protected readonly failure = failureOf(this.resetState);
+
   async resetPassword(): Promise<void> {
     const { email } = this.form.controls;
     email.markAsDirty();
     email.markAsTouched();
+    this.resetState.set('loading');
     const loading = await this.loadings.create({ message: 'Resetting your password...' });
     await loading.present();
     let answer: string;
@@ -63,8 +69,10 @@ export class ForgotpassPage {
     } catch (failure: unknown) {
       await loading.dismiss();
       console.log('resetPassword', describeFailure(failure));
+      this.resetState.set({ error: `Could not reset your password: ${failureMessage(failure)}` });
       return;
     }
+    this.resetState.set('loaded');
     await loading.dismiss();
     const unknownAddress = answer.includes('The user does not exist');
     const alert = await this.alerts.create({

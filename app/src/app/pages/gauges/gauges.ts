@@ -27,13 +27,16 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, ellipsisVertical } from 'ionicons/icons';
+
 import { buildSettings } from '../../../environments/build-settings';
+import { QueryStatus, type ShownQuery } from '../../directives/query-status/query-status';
 import { AppNavigation } from '../../navigation';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
+import { isQueryFailure, latestQuery, type QueryState } from '../../query-state';
 import { SyncFailedAlert } from '../../sync-failed-alert';
 
 /** The part of the weather service's answer that the list shows. */
@@ -48,6 +51,7 @@ interface CurrentWeather {
   styleUrl: './gauges.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    QueryStatus,
     IonButtons,
     IonContent,
     IonFab,
@@ -82,6 +86,22 @@ export class GaugesPage implements OnInit {
   readonly raingauges = signal<RainGaugeEntity[]>([]);
   readonly signedIn = computed(() => !!this.auth.user().userId);
 
+  readonly gaugesQuery = latestQuery(() => this.gaugesData.getRainGauges(true), {
+    loaded: (gauges) => this.raingauges.set(gauges),
+    failed: (error) => console.error('Could not load the rain gauges', error),
+  });
+  /** The list could not be loaded: saying there are no gauges would not be true. */
+  readonly gaugesFailed = computed(() => isQueryFailure(this.gaugesQuery.state()));
+
+  /** The weather of the listed gauges as one query: failed while the weather of any has. */
+  readonly weatherState = computed((): QueryState => {
+    const states = this.raingauges().map((gauge) => this.weatherStateOf(gauge));
+    const failure = states.find(isQueryFailure);
+    if (failure) return failure;
+    if (states.includes('loading')) return 'loading';
+    return states.includes('loaded') ? 'loaded' : 'idle';
+  });
+
   constructor() {
     addIcons({ add, ellipsisVertical });
   }
@@ -108,18 +128,36 @@ export class GaugesPage implements OnInit {
   }
 
   loadGauges(): void {
-    this.gaugesData.getRainGauges(true).then(
-      (gauges) => this.raingauges.set(gauges),
-      (error: unknown) => console.error('Could not load the rain gauges', error),
-    );
+    this.gaugesQuery.run();
+  }
+
+  protected readonly shownQueries: readonly ShownQuery[] = [
+    { query: this.gaugesQuery, failure: 'The rain gauges could not be loaded.' },
+    {
+      query: { state: this.weatherState, retry: () => this.retryWeather() },
+      failure: 'The weather could not be loaded.',
+    },
+  ];
+
+  /** Asks again for the weather that could not be had. */
+  retryWeather(): void {
+    const failed = this.raingauges().filter((gauge) => isQueryFailure(this.weatherStateOf(gauge)));
+    this.gaugesData.addWeather(failed);
+  }
+
+  /** Where the gauge's weather request stands. */
+  weatherStateOf(gauge: RainGaugeEntity): QueryState {
+    return this.gaugesData.weatherStates().get(gauge.guid) ?? 'idle';
   }
 
   /** The first entry of the gauge's current weather, when it has arrived. */
   weatherOf(gauge: RainGaugeEntity): { icon?: string; description?: string } | undefined {
-    // Weather lands on the entity as a plain property; the counter tells the view to redraw.
-    this.gaugesData.weatherArrived();
+    // Weather lands on the entity as a plain property; reading its state redraws the row.
+    this.weatherStateOf(gauge);
     return (gauge as { weather?: CurrentWeather }).weather?.weather?.[0];
   }
+
+  protected readonly isQueryFailure = isQueryFailure;
 
   weatherPicture(icon: string | undefined): string {
     return `${buildSettings.serviceBase}SimpleWeatherIcons/${icon}.png`;

@@ -1,11 +1,4 @@
-import {
-  calendarEvents,
-  dayCondition,
-  monthCondition,
-  monthDescriptors,
-  monthWindow,
-  yearsFrom,
-} from './calendar-events';
+import { calendarEvents, dayCondition, monthCondition, monthWindow } from './calendar-events';
 
 // Local wall-clock text of a point in time, so that the cases read the same in every time zone.
 const local = (date: Date) =>
@@ -57,25 +50,7 @@ describe('the day window', () => {
   });
 });
 
-describe('months, years and events', () => {
-  it('names the twelve months in English', () => {
-    const months = monthDescriptors();
-    expect(months.map((month) => month.id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
-    expect([months[0].name, months[4].name, months[11].name]).toEqual([
-      'January',
-      'May',
-      'December',
-    ]);
-  });
-
-  it.each([
-    [2014, 2016, [2014, 2015, 2016]],
-    [2016, 2016, [2016]],
-    [2017, 2016, []],
-  ])('from %i up to %i offers %j', (first, current, years) => {
-    expect(yearsFrom(first, current)).toEqual(years);
-  });
-
+describe('events', () => {
   it('builds one event per reading, titled with the amount and the unit', () => {
     const from = new Date(2016, 0, 5, 12);
     const readings = [

@@ -1,12 +1,6 @@
 // The readings calendar's windows, conditions and events, as plain functions of dates and readings.
 // Free of Angular so that the benchmarks can run them in Node.
-import { addDays, addMonths, format, parse, setDate, startOfDay, startOfMonth } from 'date-fns';
-
-/** A month as the month select offers it: 0 (January) to 11 and its full English name. */
-export interface MonthDescriptor {
-  readonly id: number;
-  readonly name: string;
-}
+import { addDays, addMonths, parse, setDate, startOfDay, startOfMonth } from 'date-fns';
 
 /** The record that the readings screen hands to the calendar for each reading. */
 export interface ReadingCalendarEvent {
@@ -33,14 +27,6 @@ export const EVENT_COLOR = '#387ef5';
  * and 9.9:1.
  */
 export const EVENT_TEXT_COLOR = '#06132b';
-
-export function monthDescriptor(id: number): MonthDescriptor {
-  return { id, name: format(new Date(2000, id, 1), 'MMMM') };
-}
-
-export function monthDescriptors(): MonthDescriptor[] {
-  return Array.from({ length: 12 }, (_, id) => monthDescriptor(id));
-}
 
 /**
  * The month window in local time: from 00:00 on the 25th of the month before to 00:00 on the 10th
@@ -74,13 +60,6 @@ export function dayCondition(gaugeGuid: string, day: string) {
     RainGaugeGuid: gaugeGuid,
     and: [{ FromDate: { '>=': start.toISOString() } }, { FromDate: { '<': end.toISOString() } }],
   };
-}
-
-/** The years that the year select offers: from the first year up to this year, ascending. */
-export function yearsFrom(firstYear: number, currentYear: number): number[] {
-  const years: number[] = [];
-  for (let year = firstYear; year <= currentYear; year++) years.push(year);
-  return years;
 }
 
 /** One event per reading, in the order of the readings; titled with the amount and the unit. */

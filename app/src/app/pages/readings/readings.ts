@@ -17,33 +17,29 @@ import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 
 import { Calendar } from '../../directives/calendar/calendar';
-import { AppNavigation } from '../../navigation';
+import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
+import { PeriodSelect } from '../../directives/period-select/period-select';
+import { QueryStatus, type ShownQuery } from '../../directives/query-status/query-status';
+import { gaugeListQuery, readingYearsQuery } from '../../gauge-queries';
+import { monthDescriptor, monthDescriptors, type MonthDescriptor } from '../../month-choices';
+import { AppNavigation, type NavigationParams } from '../../navigation';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
-import { GaugesData } from '../../providers/gauges-data/gauges-data';
-import { ReadingsData } from '../../providers/readings-data/readings-data';
+import { ReadingsData, type ReadingCondition } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
-import { NoGaugesAlert } from '../../no-gauges-alert';
+import { latestQuery } from '../../query-state';
 import {
   calendarEvents,
   dayCondition,
   monthCondition,
-  monthDescriptor,
-  monthDescriptors,
-  yearsFrom,
-  type MonthDescriptor,
   type ReadingCalendarEvent,
 } from './calendar-events';
 
@@ -55,6 +51,9 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     Calendar,
+    GaugeSelect,
+    PeriodSelect,
+    QueryStatus,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -62,22 +61,16 @@ import {
     IonFabButton,
     IonHeader,
     IonIcon,
-    IonItem,
-    IonLabel,
     IonList,
     IonMenuButton,
-    IonSelect,
-    IonSelectOption,
     IonTitle,
     IonToolbar,
   ],
 })
 export class ReadingsPage implements OnInit, AfterViewChecked {
-  private readonly gaugesData = inject(GaugesData);
   private readonly readingsData = inject(ReadingsData);
   private readonly settings = inject(SettingsValues);
   private readonly navigation = inject(AppNavigation);
-  private readonly noGaugesAlert = inject(NoGaugesAlert);
   private readonly calendar = viewChild(Calendar);
   private entered = false;
 
@@ -96,6 +89,39 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
     return gauge ? `${gauge.Name} readings` : 'readings';
   });
 
+  readonly gaugesQuery = gaugeListQuery({
+    raingauges: this.raingauges,
+    noGaugesSubHeader: 'There is no rain gauges available. First add gauges to add readings.',
+    withGauges: ([first]) => {
+      if (!this.selectedGauge()) this.selectedGauge.set(first);
+      this.populateYears();
+      this.getReadings();
+    },
+  });
+  readonly firstYearQuery = readingYearsQuery(this.years);
+
+  readonly monthQuery = latestQuery(
+    (condition: ReadingCondition) => this.readingsData.getReadings(condition),
+    {
+      loaded: (readings) =>
+        this.readingCalendarEvents.set(calendarEvents(readings, this.settings.gaugeUnit)),
+      failed: (error) => console.error('Could not query the readings of the month', error),
+    },
+  );
+
+  /** The day query and the fetch of a tapped event: what the reading editor opens with. */
+  readonly readingToOpen = latestQuery((find: () => Promise<NavigationParams>) => find(), {
+    loaded: (params) => void this.navigation.push('reading', params),
+    failed: (error) => console.error('Could not find the reading to open', error),
+  });
+
+  protected readonly shownQueries: readonly ShownQuery[] = [
+    { query: this.gaugesQuery, failure: 'The rain gauges could not be loaded.' },
+    { query: this.firstYearQuery, failure: 'The years of the readings could not be found.' },
+    { query: this.monthQuery, failure: 'The readings of the month could not be loaded.' },
+    { query: this.readingToOpen, failure: 'The reading could not be opened.' },
+  ];
+
   constructor() {
     addIcons({ add });
     // A screen that has left the stack stops listening: it would only query for nobody.
@@ -111,21 +137,7 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
     this.selectedYear.set(now.getFullYear());
     this.selectedMonth.set(monthDescriptor(now.getMonth()));
     this.populateMonths();
-    this.gaugesData.getRainGauges().then(
-      (gauges) => {
-        this.raingauges.set(gauges);
-        if (gauges.length === 0) {
-          void this.noGaugesAlert.present(
-            'There is no rain gauges available. First add gauges to add readings.',
-          );
-          return;
-        }
-        if (!this.selectedGauge()) this.selectedGauge.set(gauges[0]);
-        this.populateYears();
-        this.getReadings();
-      },
-      (error: unknown) => console.error('Could not load the rain gauges', error),
-    );
+    this.gaugesQuery.run();
   }
 
   /**
@@ -140,9 +152,6 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   ngAfterViewChecked(): void {
     this.calendar()?.render();
   }
-
-  /** Ion-select compares its options with the value by identity unless told otherwise. */
-  readonly sameGauge = (a?: RainGaugeEntity, b?: RainGaugeEntity) => a?.guid === b?.guid;
 
   gaugeChange(gauge: RainGaugeEntity): void {
     if (gauge === this.selectedGauge()) return;
@@ -167,12 +176,7 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   getReadings(): void {
     const gauge = this.selectedGauge();
     if (!gauge) return;
-    const condition = monthCondition(gauge.guid, this.selectedYear(), this.selectedMonth().id);
-    this.readingsData.getReadings(condition).then(
-      (readings) =>
-        this.readingCalendarEvents.set(calendarEvents(readings, this.settings.gaugeUnit)),
-      (error: unknown) => console.error('Could not query the readings of the month', error),
-    );
+    this.monthQuery.run(monthCondition(gauge.guid, this.selectedYear(), this.selectedMonth().id));
   }
 
   populateMonths(): void {
@@ -182,25 +186,16 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   populateYears(): void {
     const gauge = this.selectedGauge();
     this.years.set([]);
-    if (!gauge) return;
-    this.readingsData.getReadingFirstYear({ RainGaugeGuid: gauge.guid }).then(
-      (first) => {
-        // A later gauge change may have asked again in the meantime; the newest answer counts.
-        if (this.selectedGauge() === gauge)
-          this.years.set(yearsFrom(first, new Date().getFullYear()));
-      },
-      (error: unknown) => console.error('Could not find the first year of readings', error),
-    );
+    if (gauge) this.firstYearQuery.run(gauge);
   }
 
   goToReading(event: ReadingCalendarEvent): void {
     const gauge = this.selectedGauge();
-    this.readingsData.getReading(event.readingGuid).then(
-      (result) => {
-        if (result.entity) void this.navigation.push('reading', { gauge, reading: result.entity });
-      },
-      (error: unknown) => console.error('Could not fetch the reading', error),
-    );
+    this.readingToOpen.run(async () => {
+      const { entity } = await this.readingsData.getReading(event.readingGuid);
+      if (!entity) throw new Error(`no reading ${event.readingGuid}`);
+      return { gauge, reading: entity };
+    });
   }
 
   /** Does nothing until a gauge is selected: before the list arrives, or when there is none. */
@@ -213,13 +208,9 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   addNewReadingWithDate(day: string): void {
     const gauge = this.selectedGauge();
     if (!gauge) return;
-    this.readingsData.getReadings(dayCondition(gauge.guid, day)).then(
-      ([reading]) =>
-        void this.navigation.push(
-          'reading',
-          reading ? { gauge, reading } : { gauge, forDate: day },
-        ),
-      (error: unknown) => console.error('Could not query the readings of the day', error),
-    );
+    this.readingToOpen.run(async () => {
+      const [reading] = await this.readingsData.getReadings(dayCondition(gauge.guid, day));
+      return reading ? { gauge, reading } : { gauge, forDate: day };
+    });
   }
 }

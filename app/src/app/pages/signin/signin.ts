@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,12 +16,13 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { AfterSignIn } from '../../after-sign-in';
 import { AppNavigation } from '../../navigation';
-import { describeFailure } from '../../providers/auth-provider/account-api';
+import { describeFailure, failureMessage } from '../../providers/auth-provider/account-api';
 import { AuthProvider, type LoginData } from '../../providers/auth-provider/auth-provider';
 import {
   IdentityProviders,
   type ExternalProvider,
 } from '../../providers/auth-provider/identity-providers';
+import { failureOf, type QueryState } from '../../query-state';
 import { SignInFailureAlert } from '../../sign-in-failure-alert';
 
 /** Sign-in with e-mail and password, Google or Facebook. */
@@ -55,6 +56,9 @@ export class SigninPage {
   private readonly failureAlert = inject(SignInFailureAlert);
 
   readonly loginData: LoginData = { email: '', password: '' };
+  /** Where the latest sign-in stands, whichever way it went; a failure stays on the screen. */
+  readonly signInState = signal<QueryState>('idle');
+  protected readonly failure = failureOf(this.signInState);
 
   async localSignin(): Promise<void> {
     const { email, password } = this.loginData;
@@ -62,6 +66,7 @@ export class SigninPage {
       console.log('empty loginData');
       return;
     }
+    this.signInState.set('loading');
     const loading = await this.loadings.create({ message: 'Signing in...' });
     await loading.present();
     try {
@@ -69,9 +74,11 @@ export class SigninPage {
     } catch (failure: unknown) {
       await loading.dismiss();
       console.error(describeFailure(failure));
+      this.failed(failure);
       await this.failureAlert.present();
       return;
     }
+    this.signInState.set('loaded');
     void loading.dismiss();
     await this.afterSignIn.run();
   }
@@ -101,6 +108,7 @@ export class SigninPage {
       await this.presentNotConfigured(provider);
       return;
     }
+    this.signInState.set('loading');
     const loading = await this.loadings.create({ message: `Signing in using ${provider}...` });
     await loading.present();
     try {
@@ -108,6 +116,7 @@ export class SigninPage {
     } catch (failure: unknown) {
       await loading.dismiss();
       console.error(describeFailure(failure), 'Error');
+      this.failed(failure);
       return;
     }
     try {
@@ -121,12 +130,18 @@ export class SigninPage {
       } catch (failure: unknown) {
         await loading.dismiss();
         console.error(describeFailure(failure), 'RegisterExternal Error');
+        this.failed(failure);
         return;
       }
     }
+    this.signInState.set('loaded');
     this.auth.authSubject.next('SIGN_IN_SUCCESS');
     await loading.dismiss();
     await this.afterSignIn.run();
+  }
+
+  private failed(failure: unknown): void {
+    this.signInState.set({ error: `Could not sign in: ${failureMessage(failure)}` });
   }
 
   private async presentNotConfigured(provider: ExternalProvider): Promise<void> {

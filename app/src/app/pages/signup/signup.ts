@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,9 +21,11 @@ import { AppNavigation } from '../../navigation';
 import {
   describeFailure,
   failureBodyText,
+  failureMessage,
   type Registration,
 } from '../../providers/auth-provider/account-api';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
+import { failureOf, type QueryState } from '../../query-state';
 import { SignInFailureAlert } from '../../sign-in-failure-alert';
 
 export const PASSWORD_MIN_LENGTH = 6;
@@ -67,6 +69,10 @@ export class SignupPage {
     }),
   });
 
+  /** Where the latest sign-up (and the sign-in after it) stands; a failure stays on the screen. */
+  readonly signUpState = signal<QueryState>('idle');
+  protected readonly failure = failureOf(this.signUpState);
+
   async localSignup(): Promise<void> {
     const registration: Registration = this.form.getRawValue();
     if (!registration.displayName || !registration.email || !registration.password) {
@@ -75,6 +81,7 @@ export class SignupPage {
       console.log('empty registration');
       return;
     }
+    this.signUpState.set('loading');
     const signingUp = await this.loadings.create({ message: 'Signing up...' });
     await signingUp.present();
     let answer: unknown;
@@ -82,6 +89,7 @@ export class SignupPage {
       answer = await this.auth.localSignup(registration);
     } catch (failure: unknown) {
       await signingUp.dismiss();
+      this.signUpState.set({ error: `Could not sign up: ${failureMessage(failure)}` });
       if (failureBodyText(failure).includes('is already taken')) await this.presentAddressInUse();
       return;
     }
@@ -102,9 +110,11 @@ export class SignupPage {
     } catch (failure: unknown) {
       await signingIn.dismiss();
       console.error(describeFailure(failure));
+      this.signUpState.set({ error: `Could not sign in: ${failureMessage(failure)}` });
       await this.failureAlert.present();
       return;
     }
+    this.signUpState.set('loaded');
     await signingIn.dismiss();
     await this.afterSignIn.run();
   }

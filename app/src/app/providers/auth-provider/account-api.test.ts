@@ -1,10 +1,15 @@
-import { provideHttpClient, withInterceptors, type HttpRequest } from '@angular/common/http';
+import {
+  HttpErrorResponse,
+  provideHttpClient,
+  withInterceptors,
+  type HttpRequest,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { buildSettings } from '../../../environments/build-settings';
 import { provideMemoryKeyValueStore } from '../key-value-store/key-value-store.testing';
-import { AccountApi, describeFailure, failureBodyText } from './account-api';
+import { AccountApi, describeFailure, failureBodyText, failureMessage } from './account-api';
 import { customAuthHttp } from './custom-auth-http';
 
 const base = buildSettings.serviceBase;
@@ -159,5 +164,36 @@ describe('AccountApi exchanges', () => {
     expect(describeFailure(failure)).toBe(
       `HTTP 400 Bad Request from ${base}api/account/ObtainLocalAccessToken`,
     );
+  });
+
+  it.each([
+    [
+      'a refused grant gives its description',
+      { error: 'invalid_grant', error_description: 'The user name or password is incorrect.' },
+      400,
+      'The user name or password is incorrect.',
+    ],
+    [
+      'a refused registration gives its reasons',
+      { message: 'The request is invalid.', modelState: { '': ['Name a@b.cd is already taken.'] } },
+      400,
+      'Name a@b.cd is already taken.',
+    ],
+    [
+      'a refusal as text gives its message',
+      '{"message":"Too many requests"}',
+      429,
+      'Too many requests',
+    ],
+    [
+      'a service failure hides its body',
+      { message: 'db down' },
+      500,
+      'The account service answered 500 Oops.',
+    ],
+    ['no connection says so', null, 0, 'The account service could not be reached.'],
+  ])('tells the user on screen: %s', (_case, error, status, message) => {
+    const failure = new HttpErrorResponse({ error, status, statusText: status ? 'Oops' : '' });
+    expect(failureMessage(failure)).toBe(message);
   });
 });

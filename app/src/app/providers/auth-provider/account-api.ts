@@ -90,6 +90,45 @@ export function describeFailure(failure: unknown): string {
   return typeof message === 'string' ? message : 'unknown failure';
 }
 
+/** The service's own reason in a failure's body: an OAuth error's description or a message. */
+function serviceReason(failure: HttpErrorResponse): string | null {
+  let body: unknown = failure.error;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      return null;
+    }
+  }
+  const {
+    error_description: description,
+    message,
+    modelState,
+  } = (body ?? {}) as Record<string, unknown>;
+  if (typeof description === 'string' && description) return description;
+  // The account API's own refusals name their reasons under each field.
+  const reasons = Object.values((modelState ?? {}) as Record<string, unknown>).flat();
+  if (reasons.length && reasons.every((reason) => typeof reason === 'string')) {
+    return reasons.join(' ');
+  }
+  return typeof message === 'string' && message ? message : null;
+}
+
+/**
+ * A failure as the user is told of it on screen: the service's reason for a request it refused,
+ * that it could not be reached, or that it failed; the message of any other failure.
+ */
+export function failureMessage(failure: unknown): string {
+  if (failure instanceof HttpErrorResponse) {
+    if (failure.status === 0) return 'The account service could not be reached.';
+    const reason = failure.status < 500 ? serviceReason(failure) : null;
+    const status = [failure.status, failure.statusText].filter(Boolean).join(' ');
+    return reason ?? `The account service answered ${status}.`;
+  }
+  if (failure instanceof Error && failure.message) return failure.message;
+  return typeof failure === 'string' && failure ? failure : 'Something went wrong.';
+}
+
 /** The exchanges with the account service outside synchronisation; none carries a token header. */
 @Injectable({ providedIn: 'root' })
 export class AccountApi {

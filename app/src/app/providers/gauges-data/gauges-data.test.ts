@@ -173,6 +173,24 @@ describe('GaugesData', () => {
     log.mockRestore();
   });
 
+  it('holds where each weather request stands; a new one cancels the one still out', async () => {
+    const { gaugesData, http } = start();
+    const gauge = gaugesData.addNewGauge(item('Berlin', 52.52, 13.405));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await gaugesData.getRainGauges(true);
+    const first = http.expectOne(() => true);
+    expect(gaugesData.weatherStates().get(gauge.guid)).toBe('loading');
+
+    await gaugesData.getRainGauges(true);
+    expect(first.cancelled).toBe(true);
+    http.expectOne(() => true).flush('offline', { status: 503, statusText: 'Service Unavailable' });
+    expect(gaugesData.weatherStates().get(gauge.guid)).toEqual({
+      error: expect.stringContaining('503 Service Unavailable') as string,
+    });
+    expect(log).toHaveBeenCalledTimes(1);
+    log.mockRestore();
+  });
+
   it('sends no weather request without an API key', async () => {
     buildSettings.weatherApiKey = '';
     const { gaugesData, http } = start();

@@ -1,13 +1,27 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { DataType, EntityQuery, core } from 'breeze-client';
-import { EMPTY, map, type Observable } from 'rxjs';
+import {
+  EMPTY,
+  Subject,
+  catchError,
+  defaultIfEmpty,
+  groupBy,
+  map,
+  mergeMap,
+  of,
+  startWith,
+  switchMap,
+  tap,
+  type Observable,
+} from 'rxjs';
 
 import { buildSettings } from '../../../environments/build-settings';
 import { USER_KEY, parseUserRecord } from '../auth-provider/auth-provider';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { Repository, type RainGaugeEntity } from '../repository/repository';
 import { takeOver } from '../repository/ownership';
+import { failureReason, type QueryState } from '../../query-state';
 
 /** The gauge editor's plain record; `addNewGauge` completes it. */
 export interface NewGaugeItem {
@@ -35,6 +49,16 @@ function hasPosition(gauge: RainGaugeEntity): boolean {
   return coordinate(gauge.Latitude) !== null && coordinate(gauge.Longitude) !== null;
 }
 
+/** Why a weather request failed, in words for the screen (its address carries the API key). */
+function weatherFailure(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    if (error.status === 0) return 'The weather service could not be reached.';
+    return `The weather service answered ${[error.status, error.statusText].filter(Boolean).join(' ')}.`;
+  }
+  if (error instanceof SyntaxError) return "The weather service's answer could not be read.";
+  return failureReason(error);
+}
+
 /** The weather service's answer for a position it does not know. */
 function isNotFound(answer: unknown): boolean {
   return String((answer as { cod?: unknown } | null)?.cod) === '404';
@@ -46,8 +70,19 @@ export class GaugesData {
   private readonly repository = inject(Repository);
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
-  /** Counts the weather answers stored on gauges, so that a screen showing them can redraw. */
-  readonly weatherArrived = signal(0);
+  /** Where the weather request of each gauge stands, by the gauge's guid. */
+  readonly weatherStates = signal<ReadonlyMap<string, QueryState>>(new Map());
+  private readonly weatherRequests = new Subject<GaugeWithWeather>();
+
+  constructor() {
+    // Per gauge, a new request takes the place of one still out, whose HTTP request is cancelled.
+    this.weatherRequests
+      .pipe(
+        groupBy((gauge) => gauge.guid),
+        mergeMap((requests) => requests.pipe(switchMap((gauge) => this.weatherOf(gauge)))),
+      )
+      .subscribe();
+  }
 
   /**
    * All gauges, by name. With `addWeather`, each gauge that has a position is sent for its
@@ -55,10 +90,16 @@ export class GaugesData {
    */
   async getRainGauges(addWeather = false): Promise<RainGaugeEntity[]> {
     const gauges = await this.localQuery(EntityQuery.from('RainGauges').orderBy('Name'));
-    if (addWeather) {
-      for (const gauge of gauges.filter(hasPosition)) this.addWeather(gauge);
-    }
+    if (addWeather) this.addWeather(gauges);
     return gauges;
+  }
+
+  /**
+   * Sends each of the gauges that has a position for its weather, which lands on the gauge as
+   * `weather` when it arrives; a request for a gauge still waiting for an answer replaces it.
+   */
+  addWeather(gauges: readonly RainGaugeEntity[]): void {
+    for (const gauge of gauges.filter(hasPosition)) this.weatherRequests.next(gauge);
   }
 
   /** The current weather at the gauge's position, once; nothing when no API key is set. */
@@ -144,19 +185,24 @@ export class GaugesData {
     return this.repository.manager.executeQueryLocally(query) as RainGaugeEntity[];
   }
 
-  private addWeather(gauge: GaugeWithWeather): void {
-    this.getWeather(gauge).subscribe({
-      next: (answer) => {
-        if (isNotFound(answer)) return;
-        gauge.weather = answer;
-        this.weatherArrived.update((count) => count + 1);
-      },
-      error: (error: unknown) => {
-        // An HTTP failure is no Error, but carries a message all the same.
-        const message = (error as { message?: unknown } | null)?.message;
-        const reason = typeof message === 'string' ? message : String(error);
-        console.log(`No weather for rain gauge ${gauge.Name ?? gauge.guid}: ${reason}`);
-      },
-    });
+  /** Asks for the gauge's weather and keeps its state; the answer lands on the gauge. */
+  private weatherOf(gauge: GaugeWithWeather): Observable<QueryState> {
+    const setState = (state: QueryState) =>
+      this.weatherStates.update((states) => new Map(states).set(gauge.guid, state));
+    return this.getWeather(gauge).pipe(
+      map((answer): QueryState => {
+        if (!isNotFound(answer)) gauge.weather = answer;
+        return 'loaded';
+      }),
+      defaultIfEmpty<QueryState, QueryState>('idle'),
+      catchError((error: unknown) => {
+        console.log(
+          `No weather for rain gauge ${gauge.Name ?? gauge.guid}: ${failureReason(error)}`,
+        );
+        return of<QueryState>({ error: weatherFailure(error) });
+      }),
+      startWith('loading' as QueryState),
+      tap(setState),
+    );
   }
 }
