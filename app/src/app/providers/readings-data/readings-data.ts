@@ -47,6 +47,14 @@ export class ReadingsData {
     return this.queryLocally(whereQuery);
   }
 
+  /** Every live reading of the gauge that has a start, in FromDate order, from the reading index. */
+  async getReadingsInOrder(gaugeGuid: string): Promise<ReadingEntity[]> {
+    const all = { gaugeGuid, start: -Infinity, end: Infinity };
+    return (this.readingIndex().window(all) as ReadingEntity[]).filter(
+      (reading) => reading.FromDate !== null,
+    );
+  }
+
   /** Fetches a reading by its key, from the cache when it holds it. */
   async getReading(guid: string): Promise<ReadingFetch> {
     const result = await this.repository.manager.fetchEntityByKey('Reading', guid, true);
