@@ -103,7 +103,7 @@ describe('MyApp', () => {
   }
 
   const titles = (app: MyApp) => app.pages().map((page) => page.title);
-  const MAIN = ['Rain gauges', 'Readings', 'Charts', 'Settings', 'Export'];
+  const MAIN = ['Rain gauges', 'Readings', 'Charts', 'Insights', 'Settings', 'Export'];
   const SIGNED_IN = JSON.stringify({
     ...emptyUserRecord(),
     userId: 'ann@example.org',

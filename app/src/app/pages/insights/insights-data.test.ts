@@ -167,7 +167,9 @@ describe('year to date', () => {
       { yearStartMonth: 0, today: at(2022, 6, 1) },
     );
     expect(insights.years.map((line) => line.year)).toEqual([2019, 2021, 2022]);
-    expect(normalNote(insights.yearToDate.normal, 0)).toBe('Average of 2 earlier years: 2019, 2021.');
+    expect(normalNote(insights.yearToDate.normal, 0)).toBe(
+      'Average of 2 earlier years: 2019, 2021.',
+    );
     const fewer = gaugeInsights([reading(at(2021, 1, 2), 2), reading(at(2022, 1, 2), 3)], {
       yearStartMonth: 0,
       today: at(2022, 6, 1),
@@ -227,9 +229,7 @@ describe('months against the normal', () => {
 
   it('tells the year to date against a zero normal without dividing by it', () => {
     const zero = { years: [2021, 2022], average: 0 };
-    expect(differenceText(12, zero, 'mm')).toBe(
-      '12mm above the average of 0mm, no normal yet',
-    );
+    expect(differenceText(12, zero, 'mm')).toBe('12mm above the average of 0mm, no normal yet');
     expect(differenceText(0, zero, 'mm')).toBe('Level with the average of 0mm');
     expect(differenceText(6.5, { years: [2021, 2022], average: 10 }, 'in')).toBe(
       '3.5in (35%) below the average of 10in',

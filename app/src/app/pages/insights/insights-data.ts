@@ -148,7 +148,10 @@ interface YearTally {
 function normalOf(years: readonly YearTally[], value: (tally: YearTally) => number): Normal {
   let sum = 0;
   for (const tally of years) sum += value(tally);
-  return { years: years.map((tally) => tally.year), average: years.length ? sum / years.length : 0 };
+  return {
+    years: years.map((tally) => tally.year),
+    average: years.length ? sum / years.length : 0,
+  };
 }
 
 function runningTotals(daily: Float64Array, lastSlot = YEAR_SLOTS - 1): (number | null)[] {
@@ -165,7 +168,10 @@ function rainDaysTo(tally: YearTally, lastSlot: number): number {
 }
 
 /** Wettest day and month and the longest dry run, over days in day order; the earliest wins ties. */
-function recordsOf(days: readonly DayTotal[], dates: readonly CalendarDate[]): Omit<Records, 'wettestYear'> {
+function recordsOf(
+  days: readonly DayTotal[],
+  dates: readonly CalendarDate[],
+): Omit<Records, 'wettestYear'> {
   let wettestDay: Records['wettestDay'] = null;
   let wettestMonth: Records['wettestMonth'] = null;
   let longestDryRun: Records['longestDryRun'] = null;

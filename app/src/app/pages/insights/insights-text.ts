@@ -23,7 +23,7 @@ export function yearLabel(year: number, yearStartMonth: number): string {
 /** Years in runs: "2012, 2014 to 2016". */
 export function yearsText(years: readonly number[], yearStartMonth: number): string {
   const runs: string[] = [];
-  for (let first = 0; first < years.length; ) {
+  for (let first = 0; first < years.length;) {
     let last = first;
     while (last + 1 < years.length && years[last + 1] === years[last] + 1) last++;
     const from = yearLabel(years[first], yearStartMonth);

@@ -75,7 +75,8 @@ export class SettingsValues {
   /** The month in which the insights' years start; anything but a month index counts as January. */
   get yearStartMonth(): number {
     const month = this.record.yearStartMonth;
-    const isMonth = typeof month === 'number' && Number.isInteger(month) && month >= 0 && month < 12;
+    const isMonth =
+      typeof month === 'number' && Number.isInteger(month) && month >= 0 && month < 12;
     return isMonth ? month : 0;
   }
   set yearStartMonth(month: number) {
