@@ -3,32 +3,19 @@
 // by the built service, for the first synchronisation of a fresh device (every reading new to it)
 // and for one with nothing new. Beside it, in the same page, the one task no app can split: the
 // JSON.parse of the pulled readings text. Traffic goes to 127.0.0.1 only. Never fails on a timing.
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 
 import { userRecordOf, type TokenAnswer } from '../app/e2e/accounts-support';
-import { buildService, root, signIn, startService } from './service-process';
+import { buildWebApp, findChromium, seedStore } from './browser-page';
+import { buildService, signIn, startService } from './service-process';
 
 const READINGS = 20_000;
 const GAUGES = 5;
 const BATCH = 500;
-const WEB_BUILD = 'dist/bench';
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) {
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
 
 interface Account {
   userGuid: string;
@@ -82,29 +69,6 @@ async function seed(origin: string, account: Account): Promise<void> {
   }
 }
 
-/** Writes entries into the app's IndexedDB store, as an earlier run would have left them. */
-async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
-  await page.evaluate(
-    (values) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('pluvora', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('keyValue');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('keyValue', 'readwrite');
-          for (const [key, value] of Object.entries(values)) {
-            transaction.objectStore('keyValue').put(value, key);
-          }
-          transaction.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-        };
-      }),
-    entries,
-  );
-}
-
 /** Reads a text of the app's IndexedDB store, inside the page. */
 function readStored(key: string): Promise<string | null> {
   return new Promise((resolve) => {
@@ -146,17 +110,10 @@ async function run(): Promise<void> {
     return;
   }
   buildService();
-  const built = spawnSync(
-    process.execPath,
-    ['scripts/build.mjs', '--output-path', WEB_BUILD, '--configuration', 'production'],
-    { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (built.status !== 0) throw new Error('the web build failed');
+  const webRoot = buildWebApp();
 
   const dir = mkdtempSync(join(tmpdir(), 'pluvora-bench-'));
-  const service = await startService(join(dir, 'screen.sqlite'), dir, {
-    webRoot: join(root, 'app', WEB_BUILD, 'browser'),
-  });
+  const service = await startService(join(dir, 'screen.sqlite'), dir, { webRoot });
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],

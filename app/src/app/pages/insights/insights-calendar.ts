@@ -17,33 +17,20 @@ const DAY_MS = 86_400_000;
 export const YEAR_SLOTS = 366;
 const LEAP_MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** The local day on which a reading that starts at `start` counts. */
-export function localDayOf(start: Date): DayNumber {
-  return Math.floor((start.getTime() - start.getTimezoneOffset() * 60_000) / DAY_MS);
+/** The day number of a date, by arithmetic alone (the days-from-civil algorithm): no Date made. */
+export function dayNumberOf(year: number, month: number, date: number): DayNumber {
+  const marchYear = month < 2 ? year - 1 : year;
+  const era = Math.floor(marchYear / 400);
+  const yearOfEra = marchYear - era * 400;
+  const dayOfYear = Math.floor((153 * (month < 2 ? month + 10 : month - 2) + 2) / 5) + date - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
-export function dayNumberOf({ year, month, date }: CalendarDate): DayNumber {
-  return Date.UTC(year, month, date) / DAY_MS;
-}
-
-/** The calendar date of a day number, by arithmetic alone (the days-to-civil algorithm). */
 export function calendarDateOf(day: DayNumber): CalendarDate {
-  const shifted = day + 719_468;
-  const era = Math.floor(shifted / 146_097);
-  const dayOfEra = shifted - era * 146_097;
-  const yearOfEra = Math.floor(
-    (dayOfEra -
-      Math.floor(dayOfEra / 1460) +
-      Math.floor(dayOfEra / 36_524) -
-      Math.floor(dayOfEra / 146_096)) /
-      365,
-  );
-  const dayOfYear =
-    dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
-  const monthFromMarch = Math.floor((5 * dayOfYear + 2) / 153);
-  const date = dayOfYear - Math.floor((153 * monthFromMarch + 2) / 5) + 1;
-  const month = monthFromMarch < 10 ? monthFromMarch + 2 : monthFromMarch - 10;
-  return { year: yearOfEra + era * 400 + (month <= 1 ? 1 : 0), month, date };
+  const utc = new Date(day * DAY_MS);
+  return { year: utc.getUTCFullYear(), month: utc.getUTCMonth(), date: utc.getUTCDate() };
 }
 
 /** The year, known by the calendar year in which it starts, that a month lies in. */

@@ -1,18 +1,21 @@
-import { calendarDateOf, dayNumberOf, localDayOf } from './insights-calendar';
-import { dayTotals, gaugeInsights, type InsightsReading } from './insights-data';
+import { dayNumberOf } from './insights-calendar';
+import { gaugeInsights, type InsightsReading } from './insights-data';
 import { differenceText, normalNote, percentText, recordsText } from './insights-text';
 
 // Local times: the suite runs in Europe/Berlin and in Australia/Sydney.
 const at = (y: number, m: number, d: number, h = 12, min = 0): Date =>
   new Date(y, m - 1, d, h, min);
 const reading = (FromDate: Date | null, Qty: number | null): InsightsReading => ({ FromDate, Qty });
-const day = (y: number, m: number, d: number) => dayNumberOf({ year: y, month: m - 1, date: d });
+const day = (y: number, m: number, d: number) => dayNumberOf(y, m - 1, d);
 
 /** The running total to today of each year, by year. */
 const toDateByYear = (insights: ReturnType<typeof gaugeInsights>) =>
   Object.fromEntries(insights.years.map((line) => [line.year, line.toDate]));
 
-describe('local days', () => {
+describe('days', () => {
+  const wettestDayOf = (readings: InsightsReading[]) =>
+    gaugeInsights(readings, { yearStartMonth: 0, today: at(2024, 1, 1) }).records.wettestDay;
+
   it('count a reading on the local day of its start, also on the days the clocks change', () => {
     // Berlin changes on the last Sundays of March and October, Sydney on the first Sundays of
     // October and April.
@@ -27,38 +30,37 @@ describe('local days', () => {
         [0, 30],
         [23, 59],
       ]) {
-        expect(localDayOf(at(y, m, d, h, min))).toBe(day(y, m, d));
+        expect(wettestDayOf([reading(at(y, m, d, h, min), 1)])).toEqual({
+          day: day(y, m, d),
+          total: 1,
+        });
       }
     }
   });
 
-  it('turn back into calendar dates', () => {
-    for (let n = day(1899, 12, 25); n < day(2101, 1, 5); n += 37) {
+  it('are numbered as the calendar counts them', () => {
+    for (let n = -60_000; n < 60_000; n += 97) {
       const utc = new Date(n * 86_400_000);
-      expect(calendarDateOf(n)).toEqual({
-        year: utc.getUTCFullYear(),
-        month: utc.getUTCMonth(),
-        date: utc.getUTCDate(),
-      });
+      expect(dayNumberOf(utc.getUTCFullYear(), utc.getUTCMonth(), utc.getUTCDate())).toBe(n);
     }
   });
 
-  it('merge the readings of one day, in any order, and leave out those without a start', () => {
+  it('sum the readings of a day, in any order, and leave out those without a start', () => {
     const readings = [
       reading(at(2020, 5, 2, 8), 1),
-      reading(at(2020, 5, 1, 23, 59), 0.1),
+      reading(at(2020, 5, 1, 23, 59), 0.75),
       reading(null, 50),
-      reading(at(2020, 5, 1, 0, 0), 0.2),
+      reading(at(2020, 5, 1, 0, 0), 0.5),
       reading(at(2020, 5, 2, 20), null),
       reading(new Date(Number.NaN), 50),
+      reading(at(2020, 4, 30, 23, 59), 1.2),
     ];
-    const expected = [
-      { day: day(2020, 5, 1), total: 0.1 + 0.2 },
-      { day: day(2020, 5, 2), total: 1 },
-    ];
-    expect(dayTotals(readings)).toEqual(expected);
+    const options = { yearStartMonth: 0, today: at(2021, 1, 1) };
+    const inAnyOrder = gaugeInsights(readings, options);
+    expect(inAnyOrder.records.wettestDay).toEqual({ day: day(2020, 5, 1), total: 1.25 });
+    expect(inAnyOrder.years.map((line) => line.total)).toEqual([3.45, 0]);
     const inOrder = readings.filter((r) => r.FromDate).sort((a, b) => +a.FromDate! - +b.FromDate!);
-    expect(dayTotals(inOrder)).toEqual(expected);
+    expect(gaugeInsights(inOrder, options)).toEqual(inAnyOrder);
   });
 });
 

@@ -6,8 +6,7 @@
 // and of the chart library, so that the tests and the benchmarks run it as the screen does.
 import {
   YEAR_SLOTS,
-  calendarDateOf,
-  localDayOf,
+  dayNumberOf,
   monthSlots,
   yearOf,
   type CalendarDate,
@@ -18,12 +17,6 @@ import {
 export interface InsightsReading {
   FromDate: Date | null;
   Qty: number | null;
-}
-
-/** A local day with readings and the sum of their amounts. */
-export interface DayTotal {
-  day: DayNumber;
-  total: number;
 }
 
 /** What a comparison with the earlier years rests on. */
@@ -95,47 +88,9 @@ function amountOf(reading: InsightsReading): number {
   return typeof qty === 'number' && Number.isFinite(qty) ? qty : 0;
 }
 
-function validStart(reading: InsightsReading): Date | null {
-  const start = reading.FromDate;
-  return start instanceof Date && !Number.isNaN(start.getTime()) ? start : null;
-}
-
-/**
- * Each local day with readings and the sum of their amounts, in day order. One pass over readings
- * in FromDate order, as the reading index keeps them; readings in any other order are sorted first.
- */
-export function dayTotals(readings: readonly InsightsReading[]): DayTotal[] {
-  const days: DayTotal[] = [];
-  let current: DayTotal | undefined;
-  for (const reading of readings) {
-    const start = validStart(reading);
-    if (!start) continue;
-    const day = localDayOf(start);
-    if (current && day < current.day) return dayTotalsInAnyOrder(readings);
-    if (current?.day !== day) {
-      current = { day, total: 0 };
-      days.push(current);
-    }
-    current.total += amountOf(reading);
-  }
-  return days;
-}
-
-function dayTotalsInAnyOrder(readings: readonly InsightsReading[]): DayTotal[] {
-  const amounts: DayTotal[] = [];
-  for (const reading of readings) {
-    const start = validStart(reading);
-    if (start) amounts.push({ day: localDayOf(start), total: amountOf(reading) });
-  }
-  amounts.sort((a, b) => a.day - b.day);
-  const days: DayTotal[] = [];
-  for (const { day, total } of amounts) {
-    const last = days[days.length - 1];
-    if (last?.day === day) last.total += total;
-    else days.push({ day, total });
-  }
-  return days;
-}
+/** A local date as one growing number, for telling days apart and in order. */
+const dateKey = (start: Date) =>
+  start.getFullYear() * 512 + start.getMonth() * 32 + start.getDate();
 
 /** One year's sums: per slot, per month of the year (from its first month) and in all. */
 interface YearTally {
@@ -143,6 +98,123 @@ interface YearTally {
   daily: Float64Array;
   months: Float64Array;
   total: number;
+  /** Days with rain up to today's date of the year. */
+  rainDaysToDate: number;
+}
+
+/** The sums and records of a gauge's days, taken one day at a time in day order. */
+class DaysTally {
+  readonly years = new Map<number, YearTally>();
+  firstMonth = Infinity;
+  wettestDay: Records['wettestDay'] = null;
+  wettestMonth: Records['wettestMonth'] = null;
+  longestDryRun: Records['longestDryRun'] = null;
+  private readonly firstSlots: number[];
+  private current?: YearTally;
+  private month: { year: number; month: number; total: number } | null = null;
+  /** The first day of the dry run going on; the record runs from the first day with readings. */
+  private dryFrom: DayNumber | null = null;
+  private lastDay: DayNumber | null = null;
+
+  constructor(
+    private readonly yearStartMonth: number,
+    private readonly todaySlot: number,
+  ) {
+    this.firstSlots = monthSlots(yearStartMonth);
+  }
+
+  yearOf(year: number): YearTally {
+    let tally = this.years.get(year);
+    if (!tally) {
+      const daily = new Float64Array(YEAR_SLOTS);
+      tally = { year, daily, months: new Float64Array(12), total: 0, rainDaysToDate: 0 };
+      this.years.set(year, tally);
+    }
+    return tally;
+  }
+
+  addDay(year: number, month: number, date: number, total: number): void {
+    const start = this.yearStartMonth;
+    const yearKey = yearOf(year, month, start);
+    if (this.current?.year !== yearKey) this.current = this.yearOf(yearKey);
+    const tally = this.current;
+    const slot = this.firstSlots[month] + date - 1;
+    tally.daily[slot] += total;
+    tally.months[(month - start + 12) % 12] += total;
+    tally.total += total;
+    if (total > 0 && slot <= this.todaySlot) tally.rainDaysToDate++;
+
+    const day = dayNumberOf(year, month, date);
+    if (this.month?.year !== year || this.month.month !== month) {
+      this.closeMonth();
+      this.month = { year, month, total: 0 };
+      this.firstMonth = Math.min(this.firstMonth, year * 12 + month);
+    }
+    this.month.total += total;
+    if (total > (this.wettestDay?.total ?? 0) + TIE) this.wettestDay = { day, total };
+    this.dryFrom ??= day;
+    if (total > 0) {
+      this.dryRun(this.dryFrom, day - 1);
+      this.dryFrom = day + 1;
+    }
+    this.lastDay = day;
+  }
+
+  /** Closes the record after the last day. */
+  end(): void {
+    this.closeMonth();
+    if (this.dryFrom !== null && this.lastDay !== null) this.dryRun(this.dryFrom, this.lastDay);
+  }
+
+  private closeMonth(): void {
+    const month = this.month;
+    if (month && month.total > (this.wettestMonth?.total ?? 0) + TIE) this.wettestMonth = month;
+  }
+
+  private dryRun(from: DayNumber, to: DayNumber): void {
+    const days = to - from + 1;
+    if (days > (this.longestDryRun?.days ?? 0)) this.longestDryRun = { from, to, days };
+  }
+}
+
+/**
+ * Tallies the readings day by day in one pass: the readings of a day are summed as they come, and
+ * each day is handed on when the next begins. Readings out of day order are put in order first.
+ */
+function tallyDays(
+  readings: readonly InsightsReading[],
+  yearStartMonth: number,
+  todaySlot: number,
+): DaysTally {
+  const tally = new DaysTally(yearStartMonth, todaySlot);
+  let key = -Infinity;
+  let total = 0;
+  let last: Date | null = null;
+  for (const reading of readings) {
+    const start = reading.FromDate;
+    if (!(start instanceof Date)) continue;
+    const next = dateKey(start);
+    if (next !== next) continue; // an invalid date
+    if (next !== key) {
+      if (next < key) return tallyDays(inDayOrder(readings), yearStartMonth, todaySlot);
+      if (last) tally.addDay(last.getFullYear(), last.getMonth(), last.getDate(), total);
+      key = next;
+      last = start;
+      total = 0;
+    }
+    total += amountOf(reading);
+  }
+  if (last) tally.addDay(last.getFullYear(), last.getMonth(), last.getDate(), total);
+  tally.end();
+  return tally;
+}
+
+function inDayOrder(readings: readonly InsightsReading[]): InsightsReading[] {
+  return readings
+    .filter((reading) => reading.FromDate instanceof Date && !Number.isNaN(+reading.FromDate))
+    .map((reading) => ({ reading, key: dateKey(reading.FromDate!) }))
+    .sort((a, b) => a.key - b.key)
+    .map(({ reading }) => reading);
 }
 
 function normalOf(years: readonly YearTally[], value: (tally: YearTally) => number): Normal {
@@ -161,88 +233,34 @@ function runningTotals(daily: Float64Array, lastSlot = YEAR_SLOTS - 1): (number 
   return running;
 }
 
-function rainDaysTo(tally: YearTally, lastSlot: number): number {
-  let count = 0;
-  for (let slot = 0; slot <= lastSlot; slot++) if (tally.daily[slot] > 0) count++;
-  return count;
+/** The mean of running totals, slot by slot. */
+function averageOf(lines: readonly (number | null)[][]): number[] {
+  const sums = new Array<number>(YEAR_SLOTS).fill(0);
+  for (const line of lines) for (let slot = 0; slot < YEAR_SLOTS; slot++) sums[slot] += line[slot]!;
+  return sums.map((sum) => sum / lines.length);
 }
 
-/** Wettest day and month and the longest dry run, over days in day order; the earliest wins ties. */
-function recordsOf(
-  days: readonly DayTotal[],
-  dates: readonly CalendarDate[],
-): Omit<Records, 'wettestYear'> {
-  let wettestDay: Records['wettestDay'] = null;
-  let wettestMonth: Records['wettestMonth'] = null;
-  let longestDryRun: Records['longestDryRun'] = null;
-  let month: { year: number; month: number; total: number } | null = null;
-  const closeMonth = () => {
-    if (month && month.total > (wettestMonth?.total ?? 0) + TIE) wettestMonth = month;
-  };
-  const dryRun = (from: DayNumber, to: DayNumber) => {
-    const length = to - from + 1;
-    if (length > (longestDryRun?.days ?? 0)) longestDryRun = { from, to, days: length };
-  };
-  // The record runs from the first day with readings to the last.
-  let dryFrom = days.length ? days[0].day : 0;
-  days.forEach(({ day, total }, index) => {
-    const date = dates[index];
-    if (month?.year !== date.year || month.month !== date.month) {
-      closeMonth();
-      month = { year: date.year, month: date.month, total: 0 };
-    }
-    month.total += total;
-    if (total > (wettestDay?.total ?? 0) + TIE) wettestDay = { day, total };
-    if (total > 0) {
-      dryRun(dryFrom, day - 1);
-      dryFrom = day + 1;
-    }
-  });
-  closeMonth();
-  if (days.length) dryRun(dryFrom, days[days.length - 1].day);
-  return { wettestDay, wettestMonth, longestDryRun };
-}
-
-/** The insights of a gauge's readings, best given in FromDate order, on the day `today`. */
+/**
+ * The insights of a gauge's readings on the day `today`, from one pass over them; readings in
+ * FromDate order (as the reading index gives them) need no sorting.
+ */
 export function gaugeInsights(
   readings: readonly InsightsReading[],
   { yearStartMonth, today }: { yearStartMonth: number; today: Date },
 ): GaugeInsights {
   const start = yearStartMonth;
-  const firstSlots = monthSlots(start);
   const now = { year: today.getFullYear(), month: today.getMonth(), date: today.getDate() };
   const thisYear = yearOf(now.year, now.month, start);
-  const todaySlot = firstSlots[now.month] + now.date - 1;
+  const todaySlot = monthSlots(start)[now.month] + now.date - 1;
+  const tally = tallyDays(readings, start, todaySlot);
 
-  const days = dayTotals(readings);
-  const dates = days.map(({ day }) => calendarDateOf(day));
-  const tallies = new Map<number, YearTally>();
-  const tallyOf = (year: number): YearTally => {
-    let tally = tallies.get(year);
-    if (!tally) {
-      tally = { year, daily: new Float64Array(YEAR_SLOTS), months: new Float64Array(12), total: 0 };
-      tallies.set(year, tally);
-    }
-    return tally;
-  };
-  let tally: YearTally | undefined;
-  days.forEach(({ total }, index) => {
-    const { year, month, date } = dates[index];
-    const yearKey = yearOf(year, month, start);
-    if (tally?.year !== yearKey) tally = tallyOf(yearKey);
-    tally.daily[firstSlots[month] + date - 1] += total;
-    tally.months[(month - start + 12) % 12] += total;
-    tally.total += total;
-  });
-
-  const hasReadings = days.length > 0;
-  const current = tallyOf(thisYear);
-  const byYear = [...tallies.values()].sort((a, b) => a.year - b.year);
+  const hasReadings = tally.years.size > 0;
+  const current = tally.yearOf(thisYear);
+  const byYear = [...tally.years.values()].sort((a, b) => a.year - b.year);
   const earlier = byYear.filter((t) => t.year < thisYear);
   // A year counts towards a normal only from the month in which the gauge's readings begin, so
   // that the months before the first reading do not pass for dry ones.
-  const firstMonth = hasReadings ? dates[0].year * 12 + dates[0].month : Infinity;
-  const fromYearStart = earlier.filter((t) => t.year * 12 + start >= firstMonth);
+  const fromYearStart = earlier.filter((t) => t.year * 12 + start >= tally.firstMonth);
 
   const years = byYear
     .filter((t) => t.year <= thisYear && hasReadings)
@@ -253,10 +271,10 @@ export function gaugeInsights(
   const lineOf = new Map(years.map((line) => [line.year, line]));
   const toDateOf = (t: YearTally) => lineOf.get(t.year)?.toDate ?? 0;
 
+  const nowSerial = now.year * 12 + now.month;
   const months = Array.from({ length: 12 }, (_, k): MonthFigure => {
     const serial = thisYear * 12 + start + k;
-    const nowSerial = now.year * 12 + now.month;
-    const normalYears = earlier.filter((t) => t.year * 12 + start + k >= firstMonth);
+    const normalYears = earlier.filter((t) => t.year * 12 + start + k >= tally.firstMonth);
     return {
       month: serial % 12,
       year: Math.floor(serial / 12),
@@ -266,19 +284,12 @@ export function gaugeInsights(
     };
   });
 
-  const normalLines = fromYearStart.map((t) => lineOf.get(t.year)!.running as number[]);
-  const averageRunning =
-    normalLines.length >= MIN_EARLIER_YEARS
-      ? Array.from(
-          { length: YEAR_SLOTS },
-          (_, slot) => normalLines.reduce((sum, line) => sum + line[slot], 0) / normalLines.length,
-        )
-      : null;
-
+  const normalLines = fromYearStart.map((t) => lineOf.get(t.year)!.running);
   let wettestYear: Records['wettestYear'] = null;
   for (const t of byYear) {
     if (t.total > (wettestYear?.total ?? 0) + TIE) wettestYear = { year: t.year, total: t.total };
   }
+  const { wettestDay, wettestMonth, longestDryRun } = tally;
 
   return {
     yearStartMonth: start,
@@ -289,12 +300,12 @@ export function gaugeInsights(
     yearToDate: {
       total: toDateOf(current),
       normal: normalOf(fromYearStart, toDateOf),
-      rainDays: rainDaysTo(current, todaySlot),
-      rainDaysNormal: normalOf(fromYearStart, (t) => rainDaysTo(t, todaySlot)),
+      rainDays: current.rainDaysToDate,
+      rainDaysNormal: normalOf(fromYearStart, (t) => t.rainDaysToDate),
     },
     years,
-    averageRunning,
+    averageRunning: normalLines.length >= MIN_EARLIER_YEARS ? averageOf(normalLines) : null,
     months,
-    records: { ...recordsOf(days, dates), wettestYear },
+    records: { wettestDay, wettestMonth, wettestYear, longestDryRun },
   };
 }

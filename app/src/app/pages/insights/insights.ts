@@ -4,6 +4,7 @@ import {
   Component,
   computed,
   inject,
+  linkedSignal,
   signal,
   viewChild,
   type ElementRef,
@@ -25,7 +26,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Chart, type ChartConfiguration } from 'chart.js';
-import { Subject, concat, from, of, switchMap, type Observable } from 'rxjs';
+import {
+  Subject,
+  from,
+  map,
+  merge,
+  share,
+  switchMap,
+  takeUntil,
+  timer,
+  type Observable,
+} from 'rxjs';
 
 import { NoGaugesAlert } from '../../no-gauges-alert';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
@@ -40,13 +51,18 @@ import { insightsView } from './insights-view';
 type ReadingsState =
   | { status: 'idle' }
   | { status: 'loading' }
-  | { status: 'loaded'; readings: ReadingEntity[]; today: Date }
+  | LoadedReadings
   | { status: 'failed'; reason: string };
+type LoadedReadings = { status: 'loaded'; readings: ReadingEntity[]; today: Date };
+
+/** A read that takes longer than this shows the spinner; a quicker one goes without it. */
+const SPINNER_AFTER_MS = 150;
 
 /** User timings of the way from a chosen gauge to its drawn figures, for profiles and the bench. */
 export const INSIGHTS_TIMINGS = {
   chosen: 'insights: gauge chosen',
   drawn: 'insights: chosen to drawn',
+  figures: 'insights: figures',
   drawing: 'insights: chart drawing',
 } as const;
 
@@ -92,13 +108,26 @@ export class InsightsPage implements OnInit, OnDestroy {
     this.chosen.pipe(switchMap((gauge) => this.readingsOf(gauge))),
     { initialValue: { status: 'idle' } as ReadingsState },
   );
+  /** The readings shown: while the next gauge's are read, the last ones stay. */
+  private readonly shown = linkedSignal<ReadingsState, LoadedReadings | null>({
+    source: this.state,
+    computation: (state, previous) =>
+      state.status === 'loaded'
+        ? state
+        : state.status === 'loading'
+          ? (previous?.value ?? null)
+          : null,
+  });
   readonly figures = computed(() => {
-    const state = this.state();
-    if (state.status !== 'loaded') return null;
-    return gaugeInsights(state.readings, {
+    const shown = this.shown();
+    if (!shown) return null;
+    const started = performance.now();
+    const figures = gaugeInsights(shown.readings, {
       yearStartMonth: this.settings.yearStart(),
-      today: state.today,
+      today: shown.today,
     });
+    performance.measure(INSIGHTS_TIMINGS.figures, { start: started });
+    return figures;
   });
   protected readonly view = computed(() => {
     const figures = this.figures();
@@ -128,6 +157,7 @@ export class InsightsPage implements OnInit, OnDestroy {
       if (figures && performance.getEntriesByName(INSIGHTS_TIMINGS.chosen).length) {
         performance.measure(INSIGHTS_TIMINGS.drawing, { start: started });
         performance.measure(INSIGHTS_TIMINGS.drawn, INSIGHTS_TIMINGS.chosen);
+        performance.clearMarks(INSIGHTS_TIMINGS.chosen);
       }
     });
   }
@@ -180,7 +210,12 @@ export class InsightsPage implements OnInit, OnDestroy {
         return { status: 'failed', reason: 'The readings could not be read.' };
       },
     );
-    return concat(of<ReadingsState>({ status: 'loading' }), from(read));
+    const answer = from(read).pipe(share());
+    const slow = timer(SPINNER_AFTER_MS).pipe(
+      map((): ReadingsState => ({ status: 'loading' })),
+      takeUntil(answer),
+    );
+    return merge(slow, answer);
   }
 }
 
