@@ -95,7 +95,9 @@ test('the calendar, the reading editor and its dialogs', async ({ page }) => {
   await expectAccessible(page, 'the reading delete confirmation');
 });
 
-test('the charts, the insights, the export with its gauge choice, and the settings', async ({ page }) => {
+test('the charts, the insights, the export with its gauge choice, and the settings', async ({
+  page,
+}) => {
   await page.goto('/');
   await startAsReturningUser(page, {
     LocalEntities: await seededCacheText(
