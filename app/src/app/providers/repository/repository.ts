@@ -11,7 +11,7 @@ import {
 
 import { buildSettings } from '../../../environments/build-settings';
 import { KeyValueStore } from '../key-value-store/key-value-store';
-import { exportCacheText, importCacheText } from './cache-io';
+import { exportCacheText, fastPathOpen, importCacheText } from './cache-io';
 import { EntityCacheSetup } from './entity-cache-setup';
 
 export type RainGaugeEntity = RainGauge & Entity;
@@ -30,6 +30,8 @@ export class Repository {
 
   constructor() {
     inject(EntityCacheSetup);
+    // Once the cache's adapters are in place: whether breeze is the one the fast path knows.
+    fastPathOpen();
     // Breeze's default text comparison, chosen on purpose: equality ignores letter case and
     // surrounding blanks (so "Garden" and "garden " count as the same gauge name), and ordering
     // by name ignores letter case ("apple" before "Zebra").

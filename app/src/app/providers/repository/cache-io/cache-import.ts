@@ -7,20 +7,34 @@
 import { EntityAction, EntityManager, EntityState, type Entity } from 'breeze-client';
 
 import {
+  addToGroup,
+  appendWithoutNotice,
+  attachAspect,
+  backingStoreOf,
+  deferPublications,
+  entityGroupNames,
+  entityGroupOf,
+  fastPathOpen,
+  groupEntities,
+  groupEntityByKey,
+  groupEntityType,
+  groupHasKey,
   hasSubscribers,
-  internalsOf,
-  type EntityInternals,
-  type GroupInternals,
-  type ManagerInternals,
+  holdsUnattachedChildren,
+  linkRelatedEntities,
+  notifyPendingChange,
+  publishDeferred,
+  whileLinking,
+  type EntityGroupRef,
 } from './breeze-internals';
 import {
   entityPlanOf,
   keyInGroup,
   keyText,
-  newDetachedEntity,
   usesBackingStore,
   type EntityPlan,
 } from './entity-plan';
+import { newDetachedEntity } from './lean-entity-aspect';
 
 interface RawAspect {
   entityState?: unknown;
@@ -51,6 +65,15 @@ const STATES: Readonly<Record<string, EntityState>> = {
  */
 export function importCacheText(manager: EntityManager, text: string): void {
   const bundle: unknown = JSON.parse(text);
+  if (!fastPathOpen()) {
+    try {
+      manager.importEntities(bundle as object);
+    } catch (error) {
+      manager.clear();
+      throw error;
+    }
+    return;
+  }
   const groupsBefore = emptyGroupNames(manager);
   // A manager whose import has been wrapped or replaced is loaded through it.
   const ownImport = manager.importEntities === EntityManager.prototype.importEntities;
@@ -74,10 +97,9 @@ export function importCacheText(manager: EntityManager, text: string): void {
 
 /** The names of the manager's entity groups when none holds an entity, else null. */
 function emptyGroupNames(manager: EntityManager): string[] | null {
-  const inner = internalsOf(manager);
-  const names = Object.keys(inner._entityGroupMap);
-  if (names.some((name) => inner._entityGroupMap[name]._entities.length > 0)) return null;
-  if (Object.keys(inner._unattachedChildrenMap.map).length > 0) return null;
+  const names = entityGroupNames(manager);
+  if (names.some((name) => groupEntities(entityGroupOf(manager, name)!).length > 0)) return null;
+  if (holdsUnattachedChildren(manager)) return null;
   return names;
 }
 
@@ -104,46 +126,43 @@ function isPlainBundle(value: unknown): value is ExportBundle {
 
 function importBundle(manager: EntityManager, bundle: ExportBundle): void {
   if (!usesBackingStore()) throw new NeedsBreezeImport();
-  const inner = internalsOf(manager);
   const groupNames = Object.keys(bundle.entityGroupMap);
   // Breeze's import of an entity-less copy finds or makes the groups, in the text's order, and
   // checks the type names as the full import would.
   manager.importEntities(skeleton(groupNames));
-  const plans = groupNames.map((name) => {
-    const plan = entityPlanOf(inner._entityGroupMap[name].entityType);
+  const groups = groupNames.map((name) => entityGroupOf(manager, name)!);
+  const plans = groups.map((group) => {
+    const plan = entityPlanOf(groupEntityType(group));
     if (!plan) throw new NeedsBreezeImport();
     return plan;
   });
 
   const imported: Entity[] = [];
   const announce = hasSubscribers(manager.entityChanged);
-  inner._pendingPubs = [];
+  deferPublications(manager);
   try {
     groupNames.forEach((name, i) => {
-      const group = inner._entityGroupMap[name];
+      const group = groups[i];
       for (const raw of bundle.entityGroupMap[name].entities) {
         const entity = attach(manager, group, plans[i], raw);
         if (announce) {
           manager.entityChanged.publish({ entityAction: EntityAction.AttachOnImport, entity });
         }
         if (entity.entityAspect.entityState !== EntityState.Unchanged) {
-          inner._notifyStateChange(entity, true);
+          notifyPendingChange(manager, entity);
         }
         imported.push(entity);
       }
     });
-    linkAll(inner, plans, imported);
+    linkAll(manager, plans, imported);
   } finally {
-    const pending = inner._pendingPubs ?? [];
-    inner._pendingPubs = undefined;
-    pending.forEach((publish) => publish());
-    inner._hasChangesAction?.();
+    publishDeferred(manager);
   }
 }
 
 function attach(
   manager: EntityManager,
-  group: GroupInternals,
+  group: EntityGroupRef,
   plan: EntityPlan,
   raw: unknown,
 ): Entity {
@@ -154,7 +173,7 @@ function attach(
 
   const store = plan.storeOf(raw);
   const key = keyInGroup(store, plan.keySlots);
-  if (group._indexMap[key] !== undefined) throw new NeedsBreezeImport();
+  if (groupHasKey(group, key)) throw new NeedsBreezeImport();
   const entity = newDetachedEntity(plan, store);
   if (!entity) throw new NeedsBreezeImport();
 
@@ -163,10 +182,8 @@ function attach(
     aspect.originalValues = rawAspect.originalValuesMap as Record<string, unknown>;
   }
   if (rawAspect.extraMetadata) aspect.extraMetadata = rawAspect.extraMetadata as object;
-  group._indexMap[key] = group._entities.push(entity) - 1;
-  aspect.entityState = state;
-  (aspect as unknown as { entityGroup: unknown }).entityGroup = group;
-  aspect.entityManager = manager;
+  addToGroup(group, key, entity);
+  attachAspect(entity, group, manager, state);
   return entity;
 }
 
@@ -176,25 +193,21 @@ function attach(
  * Entities of other shapes, and children whose parent is missing or not simply linkable, go
  * through breeze's own linking (which also remembers the missing parents for later).
  */
-function linkAll(inner: ManagerInternals, plans: readonly EntityPlan[], imported: Entity[]): void {
+function linkAll(manager: EntityManager, plans: readonly EntityPlan[], imported: Entity[]): void {
   const planByType = new Map(plans.map((plan) => [plan.type, plan]));
-  const wasLoading = inner.isLoading;
-  inner.isLoading = true;
-  try {
+  whileLinking(manager, () => {
     for (const entity of imported) {
       if (entity.entityAspect.entityState === EntityState.Deleted) continue;
       const plan = planByType.get(entity.entityType)!;
-      if (!linkToParents(inner, plan, entity)) inner._linkRelatedEntities(entity);
+      if (!linkToParents(manager, plan, entity)) linkRelatedEntities(manager, entity);
     }
-  } finally {
-    inner.isLoading = wasLoading;
-  }
+  });
 }
 
-function linkToParents(inner: ManagerInternals, plan: EntityPlan, entity: Entity): boolean {
+function linkToParents(manager: EntityManager, plan: EntityPlan, entity: Entity): boolean {
   const links = plan.parentLinks;
   if (!links) return false;
-  const store = (entity as unknown as { _backingStore: Record<string, unknown> })._backingStore;
+  const store = backingStoreOf(entity)!;
   const parents: (Entity | null)[] = [];
   for (const link of links) {
     const fk = store[link.fkName];
@@ -203,12 +216,10 @@ function linkToParents(inner: ManagerInternals, plan: EntityPlan, entity: Entity
       parents.push(null);
       continue;
     }
-    const group = inner._entityGroupMap[link.parentTypeName];
-    const index = group?._indexMap[key];
-    const parent = index === undefined ? null : group._entities[index];
+    const group = entityGroupOf(manager, link.parentTypeName);
+    const parent = group ? groupEntityByKey(group, key) : null;
     if (!parent) return false;
-    const parentStore = (parent as unknown as { _backingStore: Record<string, unknown> })
-      ._backingStore;
+    const parentStore = backingStoreOf(parent)!;
     const parentState = parent.entityAspect.entityState;
     // Breeze would rewrite the foreign key to the parent's key text, or link to a deleted parent.
     if (parentStore[link.parentKeyName] !== fk || parentState === EntityState.Deleted) {
@@ -219,14 +230,11 @@ function linkToParents(inner: ManagerInternals, plan: EntityPlan, entity: Entity
   links.forEach((link, i) => {
     const parent = parents[i];
     if (!parent) return;
+    const parentStore = backingStoreOf(parent)!;
     store[link.navName] = parent;
     // The same text as the parent's key: one copy of it serves every child.
-    store[link.fkName] = (parent as unknown as EntityInternals)._backingStore![link.parentKeyName];
-    if (link.inverseName) {
-      const siblings = (parent as unknown as { _backingStore: Record<string, unknown[]> })
-        ._backingStore[link.inverseName];
-      Array.prototype.push.call(siblings, entity);
-    }
+    store[link.fkName] = parentStore[link.parentKeyName];
+    if (link.inverseName) appendWithoutNotice(parentStore[link.inverseName], entity);
   });
   return true;
 }

@@ -1,2 +1,3 @@
+export { fastPathOpen } from './breeze-internals';
 export { exportCacheText } from './cache-export';
 export { importCacheText } from './cache-import';
