@@ -26,7 +26,10 @@ export interface ReadingFetch {
   fromCache: boolean;
 }
 
-/** Reads and changes rainfall readings in the entity cache; every change is followed by `save`. */
+/**
+ * Reads and changes rainfall readings in the entity cache; every change is followed by `save`.
+ * Every read waits for the start-up import to be over, so that none sees part of the readings.
+ */
 @Injectable({ providedIn: 'root' })
 export class ReadingsData {
   private readonly repository = inject(Repository);
@@ -35,12 +38,14 @@ export class ReadingsData {
 
   /** The local year of the earliest matching reading, or the current year when none matches. */
   async getReadingFirstYear(whereQuery: ReadingCondition): Promise<number> {
+    await this.repository.whenLoaded();
     const query = firstFromDateQuery(whereQuery);
     return firstYearOf(this.repository.manager.executeQueryLocally(query));
   }
 
   /** The matching readings, in no particular order; never a reading marked deleted. */
   async getReadings(whereQuery: ReadingCondition): Promise<ReadingEntity[]> {
+    await this.repository.whenLoaded();
     const window = readingWindowOf(whereQuery);
     if (window) return this.readingIndex().window(window) as ReadingEntity[];
     return this.queryLocally(whereQuery);
@@ -48,6 +53,7 @@ export class ReadingsData {
 
   /** Fetches a reading by its key, from the cache when it holds it. */
   async getReading(guid: string): Promise<ReadingFetch> {
+    await this.repository.whenLoaded();
     const result = await this.repository.manager.fetchEntityByKey('Reading', guid, true);
     return {
       entity: (result.entity as ReadingEntity | undefined) ?? undefined,
@@ -57,6 +63,7 @@ export class ReadingsData {
 
   /** Gives every reading the user's guid, so that each becomes a pending change, then saves. */
   async setAllReadingsToUser(userGuid: string): Promise<void> {
+    await this.repository.whenLoaded();
     for (const reading of this.queryLocally()) reading.UserId = userGuid;
     this.save();
   }
@@ -76,6 +83,7 @@ export class ReadingsData {
 
   /** Marks every reading of the gauge deleted, then saves (also when there were none). */
   async deleteAllReadings(gaugeId: string): Promise<void> {
+    await this.repository.whenLoaded();
     for (const reading of this.queryLocally({ RainGaugeGuid: gaugeId })) {
       reading.entityAspect.setDeleted();
     }
