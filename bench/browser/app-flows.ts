@@ -82,9 +82,14 @@ export interface StartUp {
   longestTask: number;
 }
 
-/** Reloads the app and waits for its first screen, and for the calendar's events when asked. */
+/**
+ * Starts the app afresh and waits for its first screen, and for the calendar's events when asked.
+ * The page goes blank first, so that the previous run's teardown is not timed as the start-up.
+ */
 export async function startUp(page: Page, withEvents: boolean): Promise<StartUp> {
-  await page.reload(LONG);
+  const app = page.url();
+  await page.goto('about:blank', LONG);
+  await page.goto(app, LONG);
   await page.waitForFunction(
     (withEvents) => {
       const record = window.__bench;

@@ -83,15 +83,43 @@ export function readingWindowOf(where: unknown): ReadingWindow | null {
 export class ReadingIndex {
   private readonly buckets = new Map<string, Bucket>();
   private readonly placements = new Map<Entity, Placement>();
+  /** Live readings of a gauge whose FromDate is no valid date, by their bucket's key. */
+  private readonly irregulars = new Map<Entity, string>();
+  private readonly irregularCounts = new Map<string, number>();
   private readonly subscription: number;
   private comparison = '';
 
+  /** Without `filled`, the index starts empty and follows changes only; see `built`. */
   constructor(
     readonly manager: EntityManager,
     private readonly readingType = READING_TYPE,
+    filled = true,
   ) {
-    this.rebuild();
+    if (filled) this.rebuild();
+    else this.comparison = comparisonSignature(this.options());
     this.subscription = manager.entityChanged.subscribe((change) => this.onEntityChanged(change));
+  }
+
+  /**
+   * An index of the manager's readings built in steps of about `budget` milliseconds, with `pause`
+   * awaited between them; changes made meanwhile are followed.
+   */
+  static async built(
+    manager: EntityManager,
+    pause: () => Promise<void>,
+    budget = 8,
+  ): Promise<ReadingIndex> {
+    const index = new ReadingIndex(manager, READING_TYPE, false);
+    const entities = manager.getEntities(READING_TYPE);
+    let since = performance.now();
+    for (let i = 0; i < entities.length; i++) {
+      index.resync(entities[i]);
+      if (i % 1024 === 1023 && performance.now() - since >= budget) {
+        await pause();
+        since = performance.now();
+      }
+    }
+    return index;
   }
 
   /** The live readings of the window, in FromDate order. */
@@ -108,17 +136,38 @@ export class ReadingIndex {
     return result;
   }
 
+  /**
+   * The earliest FromDate, in ms, of the gauge's live readings, as the local query ordered by
+   * FromDate finds it; null when the gauge has none; undefined when one of them has a FromDate that
+   * is no valid date, which that query orders in its own way (ask it then).
+   */
+  firstTime(gaugeGuid: string): number | null | undefined {
+    this.followComparisonOptions();
+    const key = this.keyOf(gaugeGuid);
+    if (this.irregularCounts.has(key)) return undefined;
+    const bucket = this.buckets.get(key);
+    if (!bucket) return null;
+    this.prepare(bucket);
+    const first = bucket.slots.find((slot) => !slot.dead);
+    return first ? first.time : null;
+  }
+
   /** Stops following the manager. */
   dispose(): void {
     this.manager.entityChanged.unsubscribe(this.subscription);
+    this.clear();
+  }
+
+  private clear(): void {
     this.buckets.clear();
     this.placements.clear();
+    this.irregulars.clear();
+    this.irregularCounts.clear();
   }
 
   private onEntityChanged({ entityAction, entity, args }: EntityChangedEventArgs): void {
     if (entityAction === EntityAction.Clear) {
-      this.buckets.clear();
-      this.placements.clear();
+      this.clear();
       return;
     }
     if (!entity || entity.entityType.name !== this.readingType) return;
@@ -133,8 +182,7 @@ export class ReadingIndex {
   }
 
   private rebuild(): void {
-    this.buckets.clear();
-    this.placements.clear();
+    this.clear();
     this.comparison = comparisonSignature(this.options());
     for (const entity of this.manager.getEntities(this.readingType)) this.resync(entity);
   }
@@ -155,26 +203,49 @@ export class ReadingIndex {
     return key;
   }
 
-  /** Where the entity belongs, or null when no window query can return it. */
-  private wantedPlace(entity: Entity): { key: string; time: number } | null {
+  /**
+   * Where the entity belongs (no place when no window query can return it), and whether its
+   * FromDate is no valid date.
+   */
+  private wantedPlace(
+    entity: Entity,
+  ): { key: string; time: number | null; irregular: boolean } | null {
     const state = entity.entityAspect.entityState;
     if (state === EntityState.Deleted || state === EntityState.Detached) return null;
     const record = entity as unknown as { RainGaugeGuid?: unknown; FromDate?: unknown };
     const gauge = record.RainGaugeGuid;
     // An empty guid compares exactly in the local query; no window query asks for one.
     if (typeof gauge !== 'string' || gauge === '') return null;
-    const time = indexedTime(record.FromDate);
-    return time === null ? null : { key: this.keyOf(gauge), time };
+    const from = record.FromDate;
+    const irregular = !(from instanceof Date) || Number.isNaN(from.getTime());
+    return { key: this.keyOf(gauge), time: indexedTime(from), irregular };
   }
 
   private resync(entity: Entity): void {
-    const wanted = this.wantedPlace(entity);
+    const place = this.wantedPlace(entity);
+    this.followIrregular(entity, place?.irregular ? place.key : null);
+    const wanted = place?.time == null ? null : { key: place.key, time: place.time };
     const current = this.placements.get(entity);
     if (current && wanted && current.key === wanted.key && current.slot.time === wanted.time) {
       return;
     }
     if (current) this.remove(entity, current);
     if (wanted) this.insert(entity, wanted.key, wanted.time);
+  }
+
+  private followIrregular(entity: Entity, key: string | null): void {
+    const before = this.irregulars.get(entity) ?? null;
+    if (before === key) return;
+    if (before !== null) {
+      const left = this.irregularCounts.get(before)! - 1;
+      if (left === 0) this.irregularCounts.delete(before);
+      else this.irregularCounts.set(before, left);
+      this.irregulars.delete(entity);
+    }
+    if (key !== null) {
+      this.irregularCounts.set(key, (this.irregularCounts.get(key) ?? 0) + 1);
+      this.irregulars.set(entity, key);
+    }
   }
 
   private insert(entity: Entity, key: string, time: number): void {

@@ -1,9 +1,10 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import type { Reading } from '@pluvora/model';
-import { core } from 'breeze-client';
+import { core, type EntityManager } from 'breeze-client';
 
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { Repository, type ReadingEntity } from '../repository/repository';
+import { yieldToBrowser } from '../repository/yield-to-browser';
 import { ReadingIndex, readingWindowOf } from './reading-index';
 import { firstFromDateQuery, firstYearOf, readingsQuery } from './reading-queries';
 
@@ -34,11 +35,18 @@ export interface ReadingFetch {
 export class ReadingsData {
   private readonly repository = inject(Repository);
   private readonly store = inject(KeyValueStore);
-  private index?: ReadingIndex;
+  private readonly zone = inject(NgZone);
+  private indexing?: { manager: EntityManager; index: Promise<ReadingIndex> };
 
   /** The local year of the earliest matching reading, or the current year when none matches. */
   async getReadingFirstYear(whereQuery: ReadingCondition): Promise<number> {
     await this.repository.whenLoaded();
+    const gaugeGuid = whereQuery['RainGaugeGuid'];
+    if (Object.keys(whereQuery).length === 1 && typeof gaugeGuid === 'string' && gaugeGuid.trim()) {
+      const first = (await this.readingIndex()).firstTime(gaugeGuid);
+      if (first !== undefined)
+        return firstYearOf(first === null ? [] : [{ FromDate: new Date(first) }]);
+    }
     const query = firstFromDateQuery(whereQuery);
     return firstYearOf(this.repository.manager.executeQueryLocally(query));
   }
@@ -47,7 +55,7 @@ export class ReadingsData {
   async getReadings(whereQuery: ReadingCondition): Promise<ReadingEntity[]> {
     await this.repository.whenLoaded();
     const window = readingWindowOf(whereQuery);
-    if (window) return this.readingIndex().window(window) as ReadingEntity[];
+    if (window) return (await this.readingIndex()).window(window) as ReadingEntity[];
     return this.queryLocally(whereQuery);
   }
 
@@ -106,13 +114,16 @@ export class ReadingsData {
     ) as ReadingEntity[];
   }
 
-  private readingIndex(): ReadingIndex {
+  /** Built on first use, in steps that let the browser draw in between. */
+  private readingIndex(): Promise<ReadingIndex> {
     const { manager } = this.repository;
-    if (this.index?.manager !== manager) {
-      this.index?.dispose();
-      this.index = new ReadingIndex(manager);
+    if (this.indexing?.manager !== manager) {
+      void this.indexing?.index.then((index) => index.dispose());
+      // Outside Angular's zone: no change detection after each step.
+      const index = this.zone.runOutsideAngular(() => ReadingIndex.built(manager, yieldToBrowser));
+      this.indexing = { manager, index };
     }
-    return this.index;
+    return this.indexing.index;
   }
 
   /** The `userGuid` of the user record stored under "user", if one is stored. */
