@@ -36,6 +36,21 @@ export default tseslint.config(
       // Screens are named after their role (page-gauges), the root keeps the conventional app-root.
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/directive-selector': 'off',
+      // Ionic's main entry bundles every component it exports into one chunk of the first load;
+      // each component's own entry lets a screen bring only what it shows.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message:
+                "Import each Ionic part from its own entry, e.g. '@ionic/angular/ion-button'.",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
     },
   },
   {

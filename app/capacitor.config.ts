@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'app.pluvora.gauges',
   appName: 'Pluvora',
   webDir: 'dist/www',
+  // The bridge would log every plugin answer in debug builds, the tokens of a sign-in included.
+  loggingBehavior: 'none',
   plugins: {
     SplashScreen: { launchAutoHide: false },
   },

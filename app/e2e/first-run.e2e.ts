@@ -74,13 +74,17 @@ test('the side menu lists its rows in order and makes the rain gauges the root',
   await page.locator('page-gauges ion-menu-button').click();
   const menu = page.locator('ion-menu');
   await expect(menu.locator('img[src="img/logo.svg"]')).toBeVisible();
-  const table = ['Rain gauges', 'Readings', 'Charts', 'Settings', 'Export'];
   const titles = await menu.locator('ion-item').allInnerTexts();
-  // Rows arrive with their screens, always in the order of the menu table.
-  expect(titles[0]).toBe('Rain gauges');
-  expect(titles.map((title) => title.trim())).toEqual(
-    table.filter((title) => titles.some((shown) => shown.trim() === title)),
-  );
+  // Nobody is signed in: the auth rows close the list.
+  expect(titles.map((title) => title.trim())).toEqual([
+    'Rain gauges',
+    'Readings',
+    'Charts',
+    'Settings',
+    'Export',
+    'Sign in',
+    'Create a free account',
+  ]);
   await expect(menu.locator('ion-item img[src="img/pluvora.svg"]')).toBeVisible();
   await expect(menu.getByText('Sync', { exact: true })).toHaveCount(0);
   await expect(menu.getByText('Sign out', { exact: true })).toHaveCount(0);

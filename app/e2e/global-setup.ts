@@ -1,47 +1,42 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startFacebookFake, startGoogleFake } from '../../service/test/fakes/identity-providers';
+import { FACEBOOK_APP, GOOGLE_CLIENT } from './fakes/provider-ids.mjs';
 import { startWeatherFake } from './fakes/weather.mjs';
 import { E2E_OUT, E2E_PORTS } from './ports.mjs';
-
-const root = new URL('../..', import.meta.url).pathname;
-
-async function waitForHealth(url: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      const answer = await fetch(url);
-      if (answer.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`service did not become healthy at ${url}`);
-}
+import { e2eWebRoot, startService } from './service-process.mjs';
 
 /** Starts the real service on a fresh SQLite file, and the fakes; gives back their teardown. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pluvora-e2e-'));
   const weather = await startWeatherFake(E2E_PORTS.weather);
-  const service = spawn('node', ['service/dist/main.js'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const google = await startGoogleFake(GOOGLE_CLIENT, E2E_PORTS.google);
+  const facebook = await startFacebookFake(FACEBOOK_APP, E2E_PORTS.facebook);
+  // The tests read the mails of the service from here (the service's outbox without SMTP).
+  process.env.E2E_DATA_DIR = dataDir;
+  const service = await startService({
+    port: E2E_PORTS.service,
+    dataDir,
+    webRoot: e2eWebRoot(E2E_OUT),
     env: {
-      ...process.env,
-      PORT: String(E2E_PORTS.service),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DATABASE_URL: join(dataDir, 'e2e.sqlite'),
-      WEB_ROOT: join(root, 'app', E2E_OUT, 'browser'),
-      LOG_LEVEL: 'warn',
+      PUBLIC_URL: `http://127.0.0.1:${E2E_PORTS.service}/`,
+      GOOGLE_CLIENT_ID: GOOGLE_CLIENT.id,
+      GOOGLE_CLIENT_SECRET: GOOGLE_CLIENT.secret,
+      GOOGLE_TOKENINFO_BASE: google.base,
+      GOOGLE_OAUTH_BASE: google.base,
+      FACEBOOK_APP_ID: FACEBOOK_APP.id,
+      FACEBOOK_APP_SECRET: FACEBOOK_APP.secret,
+      FACEBOOK_GRAPH_BASE: facebook.base,
+      // Every test signs in from the same loopback address.
+      RATE_LIMIT_PER_CLIENT: '100000',
     },
   });
-  await waitForHealth(`http://127.0.0.1:${E2E_PORTS.service}/health`, Date.now() + 20_000);
   return async () => {
-    service.kill('SIGTERM');
-    await new Promise((resolve) => service.once('exit', resolve));
+    await service.stop();
     await weather.close();
+    await google.close();
+    await facebook.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -27,6 +27,9 @@ export default defineConfig({
     // Pixel 7 picks a browser type of its own; the tests run in Chromium only.
     browserName: 'chromium',
     locale: 'en-US',
+    // Tests of the offline start allow the service worker; elsewhere it would only stand between
+    // the page and the requests that a test watches or answers.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath,

@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { buildApp } from '../scripts/build.mjs';
+import { firstLoad, firstLoadFaults, kB } from '../scripts/first-load.mjs';
+import { FACEBOOK_APP, GOOGLE_CLIENT } from './fakes/provider-ids.mjs';
 import { E2E_OUT, E2E_PORTS } from './ports.mjs';
 
 function findChromium() {
@@ -37,8 +39,20 @@ const buildEnv = {
   ...process.env,
   PLUVORA_WEATHER_BASE: `http://127.0.0.1:${E2E_PORTS.weather}/`,
   PLUVORA_WEATHER_API_KEY: '0123456789abcdef0123456789abcdef',
+  PLUVORA_GOOGLE_WEB_CLIENT_ID: GOOGLE_CLIENT.id,
+  PLUVORA_GOOGLE_USERINFO_BASE: `http://127.0.0.1:${E2E_PORTS.google}/`,
+  PLUVORA_FACEBOOK_APP_ID: FACEBOOK_APP.id,
+  PLUVORA_FACEBOOK_GRAPH_BASE: `http://127.0.0.1:${E2E_PORTS.facebook}/`,
 };
-if (buildApp(['--output-path', E2E_OUT, '--configuration', 'production'], buildEnv) !== 0) {
+const buildArgs = ['--output-path', E2E_OUT, '--configuration', 'production', '--stats-json'];
+if ((await buildApp(buildArgs, buildEnv)) !== 0) process.exit(1);
+
+// The screens' own libraries stay out of the first load, and the first load stays small.
+const load = firstLoad(join(root, 'app', E2E_OUT));
+console.log(`first load: ${load.scripts.length} scripts, ${kB(load.brotli)} as sent (Brotli)`);
+const faults = firstLoadFaults(load);
+if (faults.length) {
+  for (const fault of faults) console.error(fault);
   process.exit(1);
 }
 

@@ -20,7 +20,14 @@ export interface Config {
   bodyLimitBytes: number;
   /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
   trustProxy: boolean;
-  google: { clientId: string; clientSecret: string; tokenInfoBase: string; oauthBase: string };
+  google: {
+    clientId: string;
+    clientSecret: string;
+    tokenInfoBase: string;
+    oauthBase: string;
+    /** The redirect address the code was issued for: empty for a phone's code, the app's for the web. */
+    redirectUri: string;
+  };
   facebook: { appId: string; appSecret: string; graphBase: string };
 }
 
@@ -66,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       clientSecret: env.GOOGLE_CLIENT_SECRET || '',
       tokenInfoBase: env.GOOGLE_TOKENINFO_BASE || 'https://oauth2.googleapis.com/',
       oauthBase: env.GOOGLE_OAUTH_BASE || 'https://oauth2.googleapis.com/',
+      redirectUri: env.GOOGLE_REDIRECT_URI || '',
     },
     facebook: {
       appId: env.FACEBOOK_APP_ID || '',

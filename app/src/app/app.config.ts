@@ -2,10 +2,13 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   type ApplicationConfig,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { customAuthHttp } from './providers/auth-provider/custom-auth-http';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
@@ -14,13 +17,24 @@ import { EntityCacheSetup } from './providers/repository/entity-cache-setup';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
+    // The hardware back key reaches the app as the document's "backbutton" event on Android; the
+    // web build never sees one, so listening there is harmless.
+    provideIonicAngular({
+      useSetInputAPI: true,
+      swipeBackEnabled: false,
+      hardwareBackButton: true,
+    }),
     // The one HTTP client of the app, also the entity cache's transport.
     provideHttpClient(withInterceptors([customAuthHttp])),
     // The stored texts are in memory before the first screen reads them.
     provideAppInitializer(() => {
       inject(EntityCacheSetup);
       return inject(KeyValueStore).load();
+    }),
+    // The web build's offline start; a native app has its files on the device already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
     }),
   ],
 };

@@ -1,12 +1,22 @@
-import { signal } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { provideServiceWorker } from '@angular/service-worker';
+import type { AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { bannerUnitFor, MyApp } from './app';
+import { BackKey } from './back-key';
 import { AppNavigation } from './navigation';
 import { AuthProvider, emptyUserRecord } from './providers/auth-provider/auth-provider';
-import { provideMemoryKeyValueStore } from './providers/key-value-store/key-value-store.testing';
+import { KeyValueStore } from './providers/key-value-store/key-value-store';
+import {
+  MemoryKeyValueBackend,
+  provideMemoryKeyValueStore,
+} from './providers/key-value-store/key-value-store.testing';
 import { Repository } from './providers/repository/repository';
+import { SyncProvider } from './providers/sync-provider/sync-provider';
 
 const units = { bannerAndroid: 'android-unit', bannerIos: 'ios-unit', bannerOther: 'other-unit' };
 
@@ -24,23 +34,55 @@ describe('bannerUnitFor', () => {
   });
 });
 
-describe('MyApp side menu', () => {
-  const calls: string[] = [];
-  const user = signal(emptyUserRecord());
+/** An alert that the test closes by a button's text, or otherwise (the backdrop, say). */
+class FakeAlert {
+  private closeAlert!: () => void;
+  readonly closed = new Promise<void>((resolve) => (this.closeAlert = resolve));
+  constructor(readonly options: AlertOptions) {}
+  async present(): Promise<void> {}
+  async onDidDismiss(): Promise<unknown> {
+    await this.closed;
+    return {};
+  }
+  tap(text?: string): void {
+    const button = this.options.buttons?.find(
+      (candidate) => typeof candidate !== 'string' && candidate.text === text,
+    );
+    if (button && typeof button !== 'string') void button.handler?.({});
+    this.closeAlert();
+  }
+}
 
-  function createApp(): MyApp {
+describe('MyApp', () => {
+  const calls: string[] = [];
+  let alerts: FakeAlert[] = [];
+  let pendingChanges = 0;
+
+  function createApp(entries: Record<string, string> = {}) {
     calls.length = 0;
+    alerts = [];
     TestBed.configureTestingModule({
       providers: [
-        provideMemoryKeyValueStore(),
+        provideMemoryKeyValueStore(entries),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideServiceWorker('ngsw-worker.js', { enabled: false }),
+        // The back key's own test drives it in the browser; here it would need a real platform.
+        { provide: BackKey, useValue: { start: () => undefined } },
         { provide: Repository, useValue: { makeOfflineDataAvailable: () => Promise.reject() } },
+        { provide: SyncProvider, useValue: { getChanges: () => pendingChanges } },
+        // The device never reports ready here: no start-up refresh, no banner.
+        { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
+        { provide: MenuController, useValue: { close: async () => calls.push('close menu') } },
         {
-          provide: AuthProvider,
-          useValue: { user, authSubject: new Subject(), startupTokenRefresh: () => undefined },
-        },
-        {
-          provide: MenuController,
-          useValue: { close: async () => calls.push('close menu') },
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => {
+              const alert = new FakeAlert(options);
+              alerts.push(alert);
+              return alert;
+            },
+          },
         },
         {
           provide: AppNavigation,
@@ -48,21 +90,36 @@ describe('MyApp side menu', () => {
             attach: () => undefined,
             setRoot: async (screen: string) => calls.push(`setRoot ${screen}`),
             push: async (screen: string) => calls.push(`push ${screen}`),
+            reloadApp: () => {
+              const durable = [...TestBed.inject(MemoryKeyValueBackend).entries.keys()];
+              calls.push(`reload with ${durable.join(', ')}`);
+            },
           },
         },
       ],
     });
-    return TestBed.runInInjectionContext(() => new MyApp());
+    const app = TestBed.runInInjectionContext(() => new MyApp());
+    return { app, auth: TestBed.inject(AuthProvider), store: TestBed.inject(KeyValueStore) };
   }
 
-  it('starts with the rows in table order and opens each after closing the menu', async () => {
-    const app = createApp();
-    const titles = app.pages().map((page) => page.title);
-    expect(titles[0]).toBe('Rain gauges');
-    const table = ['Rain gauges', 'Readings', 'Charts', 'Settings', 'Export'];
-    expect(titles.filter((title) => table.includes(title))).toEqual(
-      table.filter((title) => titles.includes(title)),
-    );
+  const titles = (app: MyApp) => app.pages().map((page) => page.title);
+  const MAIN = ['Rain gauges', 'Readings', 'Charts', 'Settings', 'Export'];
+  const SIGNED_IN = JSON.stringify({
+    ...emptyUserRecord(),
+    userId: 'ann@example.org',
+    userGuid: 'guid-ann',
+    email: 'ann@example.org',
+    local_access_token: 'access-1',
+    local_refresh_token: 'refresh-1',
+  });
+
+  beforeEach(() => (pendingChanges = 0));
+
+  it('offers the auth rows only while nobody is signed in, and opens each row after closing the menu', async () => {
+    expect(titles(createApp({ user: SIGNED_IN }).app)).toEqual(MAIN);
+    TestBed.resetTestingModule();
+    const { app } = createApp();
+    expect(titles(app)).toEqual([...MAIN, 'Sign in', 'Create a free account']);
 
     for (const page of app.pages()) await app.openPage(page);
     expect(calls).toEqual(
@@ -73,6 +130,69 @@ describe('MyApp side menu', () => {
           `${page.title === 'Rain gauges' ? 'setRoot' : 'push'} ${page.component}`,
         ]),
     );
-    expect(calls[1]).toBe('setRoot gauges');
+    expect(calls.slice(-4)).toEqual(['close menu', 'push signin', 'close menu', 'push signup']);
+  });
+
+  it('removes the auth rows on a sign-in, and a second expired session adds them only once', async () => {
+    const { app, auth, store } = createApp({ user: SIGNED_IN, LocalEntities: '{}' });
+    auth.authSubject.next('SIGN_IN_SUCCESS');
+    expect(titles(app)).toEqual(MAIN);
+
+    auth.authSubject.next('RE_SIGN_IN');
+    auth.authSubject.next('RE_SIGN_IN');
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0].options).toMatchObject({
+      header: 'Sign in session expired',
+      subHeader: 'Please sign in again.',
+    });
+    // Still signed in until the alert has closed.
+    expect(store.get('user')).toBe(SIGNED_IN);
+    alerts[0].tap('Ok');
+    await vi.waitFor(() => expect(store.get('user')).toBeNull());
+    expect(calls).toEqual(['push signin']);
+    expect(auth.user()).toMatchObject({
+      userId: null,
+      local_access_token: null,
+      local_refresh_token: null,
+      userGuid: 'guid-ann',
+      email: 'ann@example.org',
+    });
+    expect(store.get('LocalEntities')).toBe('{}');
+
+    // The next expired session, closed without its button.
+    auth.authSubject.next('RE_SIGN_IN');
+    await vi.waitFor(() => expect(alerts).toHaveLength(2));
+    alerts[1].tap();
+    await vi.waitFor(() => expect(titles(app)).toHaveLength(7));
+    expect(titles(app)).toEqual([...MAIN, 'Sign in', 'Create a free account']);
+    expect(calls).toEqual(['push signin']);
+  });
+
+  it('signs out at once without pending changes, reloading only once the removals are stored', async () => {
+    const { app } = createApp({
+      user: SIGNED_IN,
+      LocalEntities: '{}',
+      LastSyncDate: '1700000000000',
+      settings: '{"gaugeUnit":"in","wifi":true,"carrier":false}',
+      'returning-user': 'true',
+    });
+    await app.signOut();
+    expect(alerts).toEqual([]);
+    expect(calls).toEqual(['reload with returning-user']);
+  });
+
+  it('asks before signing out with pending changes; Cancel keeps everything', async () => {
+    pendingChanges = 3;
+    const { app, store, auth } = createApp({ user: SIGNED_IN, LocalEntities: '{}' });
+    await app.signOut();
+    expect(calls).toEqual(['close menu']);
+    expect(alerts[0].options).toMatchObject({ header: 'There is data that is not synced' });
+    alerts[0].tap('Cancel');
+    expect(store.get('user')).toBe(SIGNED_IN);
+    expect(auth.user().userId).toBe('ann@example.org');
+
+    await app.signOut();
+    alerts[1].tap('Sign out');
+    await vi.waitFor(() => expect(calls).toContain('reload with '));
   });
 });

@@ -11,25 +11,33 @@ import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admo
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonToolbar,
-  MenuController,
-  Platform,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
+import { BackKey } from './back-key';
 import { AppNavigation } from './navigation';
 import { StartPage } from './pages/start/start';
-import { AuthProvider } from './providers/auth-provider/auth-provider';
-import { Repository } from './providers/repository/repository';
+import { AuthProvider, type SessionEvent } from './providers/auth-provider/auth-provider';
+import { KeyValueStore } from './providers/key-value-store/key-value-store';
+import {
+  LAST_SYNC_DATE_KEY,
+  LOCAL_ENTITIES_KEY,
+  Repository,
+} from './providers/repository/repository';
+import { SETTINGS_KEY } from './providers/settings-values/settings-values';
+import { SyncProvider } from './providers/sync-provider/sync-provider';
 import type { ScreenName } from './screens';
+import { VersionUpdates } from './version-updates';
 
 /** A row of the side menu. */
 export interface MenuPage {
@@ -52,7 +60,8 @@ const MENU_PAGES: readonly MenuPage[] = [
 
 /** The rows offered while nobody is signed in ("Sign in", "Create a free account"), in order. */
 const AUTH_PAGES: readonly MenuPage[] = [
-  // The two rows arrive together with the sign-in and sign-up screens.
+  { group: 'auth', title: 'Sign in', icon: '', component: 'signin' },
+  { group: 'auth', title: 'Create a free account', icon: '', component: 'signup' },
 ];
 
 /** The root row: "Rain gauges" clears the stack, every other row is pushed on top. */
@@ -88,7 +97,12 @@ export class MyApp {
   private readonly navigation = inject(AppNavigation);
   private readonly repository = inject(Repository);
   private readonly auth = inject(AuthProvider);
+  private readonly sync = inject(SyncProvider);
+  private readonly store = inject(KeyValueStore);
+  private readonly alerts = inject(AlertController);
   private readonly nav = viewChild.required(IonNav);
+  /** The open "Sign in session expired" alert; a second request to sign in again joins it. */
+  private sessionExpiredAlert: Promise<void> | null = null;
 
   readonly rootPage = StartPage;
   readonly pages = signal<MenuPage[]>([]);
@@ -98,12 +112,13 @@ export class MyApp {
 
   constructor() {
     afterNextRender(() => this.navigation.attach(this.nav()));
+    inject(BackKey).start();
+    inject(VersionUpdates).start();
     this.initializeApp();
     this.pages.set([...MENU_PAGES]);
     if (!this.signedIn()) this.addAuthPages();
-    // Reactions to the session events come with the session actions; listening from the start
-    // means that no event pushed in the meantime is missed.
-    this.auth.authSubject.subscribe((event) => console.log('Session event', event));
+    // From the start, so that no event pushed in the meantime is missed.
+    this.auth.authSubject.subscribe((event) => this.onSessionEvent(event));
   }
 
   initializeApp(): void {
@@ -118,8 +133,51 @@ export class MyApp {
       });
   }
 
+  /** Appends the auth rows, unless the menu holds them already. */
   addAuthPages(): void {
-    this.pages.update((pages) => [...pages, ...AUTH_PAGES]);
+    this.pages.update((pages) =>
+      pages.some((page) => page.group === 'auth') ? pages : [...pages, ...AUTH_PAGES],
+    );
+  }
+
+  onSessionEvent(event: SessionEvent): void {
+    if (event === 'SIGN_IN_SUCCESS') {
+      this.pages.update((pages) => pages.filter((page) => page.group !== 'auth'));
+    } else {
+      this.sessionExpiredAlert ??= this.presentSessionExpired().finally(
+        () => (this.sessionExpiredAlert = null),
+      );
+    }
+  }
+
+  /** Signs out, after a warning when changes have not reached the account service yet. */
+  async signOut(): Promise<void> {
+    if (this.sync.getChanges() === 0) {
+      await this.doSignOut();
+      return;
+    }
+    await this.menu.close();
+    const alert = await this.alerts.create({
+      header: 'There is data that is not synced',
+      message:
+        'When you sign out all data that you entered will be lost. If you are unable to sync your data you can use the export function in settings to backup your data.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sign out', handler: () => void this.doSignOut() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Clears the session and the local data, and once that is stored, starts the app afresh. */
+  async doSignOut(): Promise<void> {
+    this.auth.unscheduleRefresh();
+    void this.auth.clearSession();
+    void this.store.remove(LAST_SYNC_DATE_KEY);
+    void this.store.remove(LOCAL_ENTITIES_KEY);
+    void this.store.remove(SETTINGS_KEY);
+    await this.store.flush();
+    this.navigation.reloadApp();
   }
 
   async openPage(page: MenuPage): Promise<void> {
@@ -138,6 +196,8 @@ export class MyApp {
       );
     }
     this.auth.startupTokenRefresh();
+    // Timers stand still while the device sleeps.
+    this.platform.resume.subscribe(() => this.auth.resumeTokenRefresh());
     const adId = bannerUnitFor(navigator.userAgent, buildSettings);
     if (nativePlugin('AdMob')) {
       try {
@@ -151,6 +211,23 @@ export class MyApp {
         console.error('Could not show the banner', error);
       }
     }
+  }
+
+  /**
+   * Asks the user to sign in again; however the alert is closed, the session ends and the menu
+   * offers the auth rows again. The local data stay.
+   */
+  private async presentSessionExpired(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Sign in session expired',
+      subHeader: 'Please sign in again.',
+      buttons: [{ text: 'Ok', handler: () => void this.navigation.push('signin') }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    this.auth.unscheduleRefresh();
+    void this.auth.clearSession();
+    this.addAuthPages();
   }
 
   private hideSplash(): void {

@@ -10,6 +10,11 @@ import { SCREENS, type ScreenName } from './screens';
  */
 export type NavigationParams = Record<string, unknown>;
 
+/** The web build's splash of index.html gives way once the first real screen is in place. */
+export function hideWebSplash(): void {
+  document.getElementById('web-splash')?.remove();
+}
+
 /**
  * The app's navigation stack, owned by `MyApp`'s one `ion-nav`. Screens inject this to make a
  * screen the root, push one on top or pop themselves, naming the screen from the table of
@@ -33,7 +38,9 @@ export class AppNavigation {
   /** Makes the screen the only one on the stack. */
   async setRoot(name: ScreenName, params?: NavigationParams): Promise<boolean> {
     const [nav, component] = await Promise.all([this.nav, this.screen(name)]);
-    return nav.setRoot(component, params);
+    const changed = await nav.setRoot(component, params);
+    hideWebSplash();
+    return changed;
   }
 
   /** Shows the screen on top of the current one. */
@@ -42,8 +49,18 @@ export class AppNavigation {
     return nav.push(component, params);
   }
 
+  /** Whether there is a screen below the current one. */
+  async canGoBack(): Promise<boolean> {
+    return (await this.nav).canGoBack();
+  }
+
   /** Goes back to the screen below the current one. */
   async pop(): Promise<boolean> {
     return (await this.nav).pop();
+  }
+
+  /** Drops everything in memory and starts the app afresh. */
+  reloadApp(): void {
+    window.location.reload();
   }
 }

@@ -14,6 +14,9 @@ export const SCREENS = {
   chart: () => import('./pages/chart/chart').then((m) => m.ChartPage),
   export: () => import('./pages/export/export').then((m) => m.ExportPage),
   settings: () => import('./pages/settings/settings').then((m) => m.SettingsPage),
+  signin: () => import('./pages/signin/signin').then((m) => m.SigninPage),
+  signup: () => import('./pages/signup/signup').then((m) => m.SignupPage),
+  forgotpass: () => import('./pages/forgotpass/forgotpass').then((m) => m.ForgotpassPage),
 } satisfies Record<string, () => Promise<Type<unknown>>>;
 
 export type ScreenName = keyof typeof SCREENS;

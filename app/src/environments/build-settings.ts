@@ -6,7 +6,14 @@ export interface BuildSettings {
   weatherBase: string;
   /** API key of the weather service; empty means that no weather is asked for. */
   weatherApiKey: string;
+  /** Google web client identifier for Google sign-in; empty: Google sign-in is not offered. */
   googleWebClientId: string;
+  /** Google's OpenID Connect address that names the user behind a Google access token. */
+  googleUserInfoBase: string;
+  /** Facebook app identifier for Facebook sign-in; empty: Facebook sign-in is not offered. */
+  facebookAppId: string;
+  /** Facebook's Graph API, asked for the signed-in user's name and e-mail address. */
+  facebookGraphBase: string;
   bannerAndroid: string;
   bannerIos: string;
   bannerOther: string;
@@ -29,6 +36,9 @@ export const buildSettings: BuildSettings = {
   weatherBase: 'https://api.openweathermap.org/',
   weatherApiKey: '',
   googleWebClientId: '',
+  googleUserInfoBase: 'https://openidconnect.googleapis.com/',
+  facebookAppId: '',
+  facebookGraphBase: 'https://graph.facebook.com/',
   // The advertising network's published test units.
   bannerAndroid: 'ca-app-pub-3940256099942544/6300978111',
   bannerIos: 'ca-app-pub-3940256099942544/2934735716',

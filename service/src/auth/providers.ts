@@ -103,14 +103,14 @@ export type CodeExchange =
 
 /** Exchanges a Google server authorisation code at Google's token endpoint. */
 export async function exchangeGoogleCode(config: Config, code: string): Promise<CodeExchange> {
-  const { clientId, clientSecret, oauthBase } = config.google;
+  const { clientId, clientSecret, oauthBase, redirectUri } = config.google;
   if (!clientId || !clientSecret) return { ok: false, reason: 'invalid' };
   const form = new URLSearchParams({
     code,
     client_id: clientId,
     client_secret: clientSecret,
     grant_type: 'authorization_code',
-    redirect_uri: '',
+    redirect_uri: redirectUri,
   });
   const result = await fetchJson(new URL('token', oauthBase), {
     method: 'POST',

@@ -1,6 +1,9 @@
-// Loopback stand-ins for Google's OAuth endpoints (tokeninfo, token) and Facebook's Graph API
-// (debug_token, me). They answer in the providers' JSON; tests register the tokens and codes that
-// exist, with the audience, app, user and expiry each token should have.
+// Loopback stand-ins for Google's OAuth endpoints (tokeninfo, token, userinfo) and Facebook's
+// Graph API (debug_token, me). They answer in the providers' JSON; tests register the tokens and
+// codes that exist, with the audience, app, user and expiry each token should have. The browser
+// tests, which run in other processes, register theirs with POST /_test/accounts, and the app in
+// the browser reaches userinfo and me across origins, so every answer allows any origin.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -10,8 +13,22 @@ export interface FakeServer {
   close(): Promise<void>;
 }
 
+const CROSS_ORIGIN = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-allow-methods': 'GET, POST',
+};
+
+type Handler = (
+  url: URL,
+  body: URLSearchParams,
+  request: IncomingMessage,
+  raw: string,
+) => [number, unknown];
+
 async function listen(
-  handle: (url: URL, body: URLSearchParams, request: IncomingMessage) => [number, unknown],
+  handle: Handler,
+  port = 0,
 ): Promise<{ server: Server; base: string; requests: string[] }> {
   const requests: string[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -19,19 +36,46 @@ async function listen(
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (raw += chunk));
     request.on('end', () => {
+      if (request.method === 'OPTIONS') {
+        response.writeHead(204, CROSS_ORIGIN);
+        response.end();
+        return;
+      }
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       requests.push(`${request.method} ${url.pathname}`);
-      const [status, body] = handle(url, new URLSearchParams(raw), request);
-      response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+      const [status, body] = handle(url, new URLSearchParams(raw), request, raw);
+      response.writeHead(status, {
+        ...CROSS_ORIGIN,
+        'content-type': 'application/json; charset=utf-8',
+      });
       response.end(JSON.stringify(body));
     });
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return { server, base: `http://127.0.0.1:${port}/`, requests };
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  const { port: bound } = server.address() as AddressInfo;
+  return { server, base: `http://127.0.0.1:${bound}/`, requests };
 }
 
 const closer = (server: Server) => () => new Promise<void>((done) => server.close(() => done()));
+
+const newSecret = (prefix: string) => `${prefix}-${randomBytes(12).toString('hex')}`;
+const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+
+/** The access token of a request: "Authorization: Bearer …" or the access_token parameter. */
+function presentedToken(url: URL, request: IncomingMessage): string {
+  const header = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+  return header ? header[1] : (url.searchParams.get('access_token') ?? '');
+}
+
+/** A test account registered over HTTP: JSON members as texts. */
+function accountOf(raw: string): Record<string, string> {
+  try {
+    const parsed = JSON.parse(raw) as unknown;
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
 
 export interface GoogleToken {
   sub: string;
@@ -39,6 +83,7 @@ export interface GoogleToken {
   /** Seconds since the epoch. */
   exp: number;
   email?: string;
+  name?: string;
 }
 
 export interface GoogleFake extends FakeServer {
@@ -47,10 +92,33 @@ export interface GoogleFake extends FakeServer {
   codes: Map<string, { accessToken: string; expiresIn: number }>;
 }
 
-export async function startGoogleFake(client: { id: string; secret: string }): Promise<GoogleFake> {
+export async function startGoogleFake(
+  client: { id: string; secret: string },
+  port = 0,
+): Promise<GoogleFake> {
   const tokens = new Map<string, GoogleToken>();
   const codes = new Map<string, { accessToken: string; expiresIn: number }>();
-  const { server, base, requests } = await listen((url, form, request) => {
+  const { server, base, requests } = await listen((url, form, request, raw) => {
+    if (request.method === 'POST' && url.pathname === '/_test/accounts') {
+      // A user signs in: a server authorisation code for a fresh access token of our client.
+      const { sub, email, name } = accountOf(raw);
+      if (!sub) return [400, { error: 'sub is required' }];
+      const code = newSecret('g-code');
+      const accessToken = newSecret('g-access');
+      tokens.set(accessToken, { sub, aud: client.id, exp: inAnHour(), email, name });
+      codes.set(code, { accessToken, expiresIn: 3599 });
+      return [200, { code }];
+    }
+    if (request.method === 'GET' && url.pathname === '/v1/userinfo') {
+      const token = tokens.get(presentedToken(url, request));
+      if (!token || token.exp * 1000 <= Date.now()) {
+        return [401, { error: 'invalid_token', error_description: 'Invalid Credentials' }];
+      }
+      return [
+        200,
+        { sub: token.sub, name: token.name ?? '', email: token.email ?? '', email_verified: true },
+      ];
+    }
     if (request.method === 'GET' && url.pathname === '/tokeninfo') {
       const token = tokens.get(url.searchParams.get('access_token') ?? '');
       if (!token || token.exp * 1000 <= Date.now()) {
@@ -96,7 +164,7 @@ export async function startGoogleFake(client: { id: string; secret: string }): P
       ];
     }
     return [404, { error: 'not_found' }];
-  });
+  }, port);
   return { base, requests, tokens, codes, close: closer(server) };
 }
 
@@ -113,12 +181,20 @@ export interface FacebookFake extends FakeServer {
   tokens: Map<string, FacebookToken>;
 }
 
-export async function startFacebookFake(app: {
-  id: string;
-  secret: string;
-}): Promise<FacebookFake> {
+export async function startFacebookFake(
+  app: { id: string; secret: string },
+  port = 0,
+): Promise<FacebookFake> {
   const tokens = new Map<string, FacebookToken>();
-  const { server, base, requests } = await listen((url, _form, request) => {
+  const { server, base, requests } = await listen((url, _form, request, raw) => {
+    if (request.method === 'POST' && url.pathname === '/_test/accounts') {
+      // A user logs in to our app: a fresh user access token.
+      const { userId, name, email } = accountOf(raw);
+      if (!userId) return [400, { error: 'userId is required' }];
+      const accessToken = newSecret('f-access');
+      tokens.set(accessToken, { userId, appId: app.id, expiresAt: inAnHour(), name, email });
+      return [200, { accessToken }];
+    }
     if (request.method !== 'GET') return [404, {}];
     if (url.pathname === '/debug_token') {
       if (url.searchParams.get('access_token') !== `${app.id}|${app.secret}`) {
@@ -157,7 +233,7 @@ export async function startFacebookFake(app: {
       ];
     }
     if (url.pathname === '/me') {
-      const token = tokens.get(url.searchParams.get('access_token') ?? '');
+      const token = tokens.get(presentedToken(url, request));
       if (!token) {
         return [
           400,
@@ -167,6 +243,6 @@ export async function startFacebookFake(app: {
       return [200, { id: token.userId, name: token.name ?? '', email: token.email ?? '' }];
     }
     return [404, {}];
-  });
+  }, port);
   return { base, requests, tokens, close: closer(server) };
 }

@@ -20,7 +20,7 @@ import {
 import dayGridPlugin from '@fullcalendar/angular/daygrid';
 import interactionPlugin from '@fullcalendar/angular/interaction';
 import classicTheme from '@fullcalendar/angular/themes/classic';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 import type { MonthDescriptor, ReadingCalendarEvent } from '../../pages/readings/calendar-events';
 

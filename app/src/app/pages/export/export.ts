@@ -1,24 +1,21 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
-import {
-  AlertController,
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { download } from 'ionicons/icons';
 
-import { DeviceFiles, errorText } from '../../providers/device-files/device-files';
+import { UserFiles } from '../../providers/device-files/user-files';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
@@ -49,8 +46,7 @@ import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './c
 export class ExportPage implements OnInit {
   private readonly gaugesData = inject(GaugesData);
   private readonly readingsData = inject(ReadingsData);
-  private readonly files = inject(DeviceFiles);
-  private readonly alerts = inject(AlertController);
+  private readonly files = inject(UserFiles);
   private readonly noGaugesAlert = inject(NoGaugesAlert);
 
   readonly raingauges = signal<RainGaugeEntity[]>([]);
@@ -95,23 +91,10 @@ export class ExportPage implements OnInit {
       return;
     }
     const fileName = csvFileName(gauge.Name);
-    try {
-      const saved = await this.files.saveText(
-        fileName,
-        this.prepCsvData(readings),
-        CSV_CONTENT_TYPE,
-      );
-      if (saved === 'written') {
-        const alert = await this.alerts.create({
-          header: 'Export',
-          subHeader: `Your ${fileName} file is located on your device storage.`,
-          buttons: ['OK'],
-        });
-        await alert.present();
-      }
-    } catch (error) {
-      console.error(`Failed file read: ${errorText(error)}`);
-    }
+    await this.files.save(
+      { name: fileName, text: this.prepCsvData(readings), contentType: CSV_CONTENT_TYPE },
+      { header: 'Export', subHeader: `Your ${fileName} file is located on your device storage.` },
+    );
   }
 
   protected sameGauge = (a?: RainGaugeEntity, b?: RainGaugeEntity): boolean =>

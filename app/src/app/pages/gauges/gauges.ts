@@ -8,24 +8,22 @@ import {
   type OnInit,
   signal,
 } from '@angular/core';
-import {
-  ActionSheetController,
-  AlertController,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, ellipsisVertical } from 'ionicons/icons';
 import { buildSettings } from '../../../environments/build-settings';
@@ -104,6 +102,10 @@ export class GaugesPage implements OnInit {
     return `${buildSettings.serviceBase}SimpleWeatherIcons/${icon}.png`;
   }
 
+  navToSigninPage(): void {
+    void this.navigation.setRoot('signin');
+  }
+
   showReadings(gauge: RainGaugeEntity): void {
     void this.navigation.push('readings', { item: gauge });
   }
@@ -142,6 +144,7 @@ export class GaugesPage implements OnInit {
       componentProps: gauge ? { item: gauge } : {},
       // Only the editor's own Cancel and Save close it, so an edit is always saved or restored.
       backdropDismiss: false,
+      htmlAttributes: { 'aria-label': gauge ? 'Edit rain gauge' : 'New rain gauge' },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<RainGaugeEntity | undefined>();

@@ -12,24 +12,22 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Geolocation } from '@capacitor/geolocation';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  ModalController,
-  Platform,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
@@ -98,6 +96,8 @@ export class NewGaugePage implements OnInit {
   isNew = true;
   gauge: EditedGauge = {};
   clonedGauge: GaugeFields | null = null;
+  /** Set once Save has stored the gauge, so that closing keeps the new values. */
+  private saved = false;
   /** True while a new gauge's name is being checked, so that a second Save waits. */
   readonly checkingName = signal(false);
 
@@ -159,8 +159,15 @@ export class NewGaugePage implements OnInit {
   }
 
   async dismiss(): Promise<void> {
-    if (this.clonedGauge) Object.assign(this.gauge, this.clonedGauge);
     await this.modals.dismiss(undefined, 'cancel');
+  }
+
+  /**
+   * Called by the modal as it closes, however it was closed. Anything but Save (Cancel, the back
+   * key) gives the edited gauge back the values it had when the editor opened.
+   */
+  ionViewWillLeave(): void {
+    if (!this.saved && this.clonedGauge) Object.assign(this.gauge, this.clonedGauge);
   }
 
   private async saveNewGauge(): Promise<void> {
@@ -179,12 +186,14 @@ export class NewGaugePage implements OnInit {
     // A fresh object each time: the entity cache keeps a reference to the one it is given.
     const created = this.gaugesData.addNewGauge({ ...fieldsOf(this.gauge) });
     this.gaugesData.save();
+    this.saved = true;
     await this.modals.dismiss(created, 'save');
   }
 
   private saveEdit(): void {
     if (!this.gauge.Latitude || !this.gauge.Longitude) delete this.gauge.weather;
     this.gaugesData.save();
+    this.saved = true;
     void this.modals.dismiss(undefined, 'save');
   }
 

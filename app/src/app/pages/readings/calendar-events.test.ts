@@ -87,7 +87,7 @@ describe('months, years and events', () => {
         title: '12.5in',
         start: from,
         color: '#387ef5',
-        textColor: 'white',
+        textColor: '#06132b',
       },
       {
         rainGaugeGuid: 'g1',
@@ -95,7 +95,7 @@ describe('months, years and events', () => {
         title: '0.5in',
         start: from,
         color: '#387ef5',
-        textColor: 'white',
+        textColor: '#06132b',
       },
     ]);
   });

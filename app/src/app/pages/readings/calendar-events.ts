@@ -27,7 +27,12 @@ export interface CalendarReading {
 }
 
 export const EVENT_COLOR = '#387ef5';
-export const EVENT_TEXT_COLOR = 'white';
+/**
+ * A deep navy rather than white: white on the events' blue reads at 3.8:1 and on the lighter blue
+ * of the neighbouring months at 1.9:1, below the 4.5:1 that small text needs; this reads at 4.8:1
+ * and 9.9:1.
+ */
+export const EVENT_TEXT_COLOR = '#06132b';
 
 export function monthDescriptor(id: number): MonthDescriptor {
   return { id, name: format(new Date(2000, id, 1), 'MMMM') };

@@ -1,24 +1,23 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonRadio,
-  IonRadioGroup,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { DeviceFiles, errorText } from '../../providers/device-files/device-files';
+import { errorText } from '../../providers/device-files/device-files';
+import { UserFiles } from '../../providers/device-files/user-files';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
 import { exportCacheText } from '../../providers/repository/cache-io';
 import { Repository } from '../../providers/repository/repository';
@@ -52,7 +51,7 @@ export class SettingsPage {
   private readonly repository = inject(Repository);
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(SettingsValues);
-  private readonly files = inject(DeviceFiles);
+  private readonly files = inject(UserFiles);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
 
@@ -77,18 +76,17 @@ export class SettingsPage {
   }
 
   async exportData(): Promise<void> {
-    const text = exportCacheText(this.repository.manager);
-    try {
-      const saved = await this.files.saveText(BACKUP_FILE_NAME, text, BACKUP_CONTENT_TYPE);
-      if (saved === 'written') {
-        await this.alert(
-          'Backup',
-          `Your ${BACKUP_FILE_NAME} backup file is located on your device storage.`,
-        );
-      }
-    } catch (error) {
-      console.error(`Failed file read: ${errorText(error)}`);
-    }
+    await this.files.save(
+      {
+        name: BACKUP_FILE_NAME,
+        text: exportCacheText(this.repository.manager),
+        contentType: BACKUP_CONTENT_TYPE,
+      },
+      {
+        header: 'Backup',
+        subHeader: `Your ${BACKUP_FILE_NAME} backup file is located on your device storage.`,
+      },
+    );
   }
 
   changeListener(event: Event): void {

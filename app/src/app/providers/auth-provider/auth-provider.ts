@@ -3,75 +3,67 @@ import { Subject } from 'rxjs';
 
 import { buildSettings } from '../../../environments/build-settings';
 import { KeyValueStore } from '../key-value-store/key-value-store';
+import { LAST_SYNC_DATE_KEY } from '../repository/repository';
+import { AccountApi, type Registration, type TokenAnswer } from './account-api';
+import { IdentityProviders, type ExternalProvider } from './identity-providers';
+import { isRefusal, RefreshTimers } from './refresh-timers';
+import {
+  emptyUserRecord,
+  expiryDay,
+  instantOf,
+  LEGACY_USER_KEY,
+  parseUserRecord,
+  USER_KEY,
+  type UserRecord,
+} from './user-record';
 
-/** The signed-in user's identity and tokens; a non-empty `userId` means signed in. */
-export interface UserRecord {
-  userId: string | null;
-  userGuid: string | null;
-  email: string | null;
-  displayName: string | null;
-  sosial_provider: string | null;
-  sosial_access_token: string | null;
-  sosial_token_expires: string | null;
-  sosial_token_issued: string | null;
-  local_access_token: string | null;
-  local_token_expires: string | null;
-  local_token_issued: string | null;
-  local_refresh_token: string | null;
-}
+export {
+  emptyUserRecord,
+  LEGACY_USER_KEY,
+  parseUserRecord,
+  USER_KEY,
+  type UserRecord,
+} from './user-record';
 
 export type SessionEvent = 'SIGN_IN_SUCCESS' | 'RE_SIGN_IN';
 
-export const USER_KEY = 'user';
-/** Where an earlier version of the app kept the record. */
-export const LEGACY_USER_KEY = 'ls.user';
+/**
+ * How one refresh ended: new tokens stored; refused by the service (the refresh token is gone);
+ * failed for now (no connection, a server error); dropped (the session it belonged to has ended);
+ * or not sent, for want of a stored refresh token.
+ */
+export type RefreshOutcome = 'refreshed' | 'refused' | 'failed' | 'dropped' | 'no-token';
+
+export interface LoginData {
+  email: string;
+  password: string;
+}
+
 const LEGACY_RE_SIGN_IN_DELAY_MS = 500;
 
-const USER_FIELDS = [
-  'userId',
-  'userGuid',
-  'email',
-  'displayName',
-  'sosial_provider',
-  'sosial_access_token',
-  'sosial_token_expires',
-  'sosial_token_issued',
-  'local_access_token',
-  'local_token_expires',
-  'local_token_issued',
-  'local_refresh_token',
-] as const satisfies readonly (keyof UserRecord)[];
-
-export function emptyUserRecord(): UserRecord {
-  return Object.fromEntries(USER_FIELDS.map((field) => [field, null])) as unknown as UserRecord;
-}
-
-/** The record in a stored text: missing members are null; a text that is no JSON object is none. */
-export function parseUserRecord(text: string | null): UserRecord | null {
-  if (!text) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const members = parsed as Record<string, unknown>;
-  const record = emptyUserRecord();
-  for (const field of USER_FIELDS) {
-    const value = members[field];
-    record[field] = value === null || value === undefined ? null : String(value);
-  }
-  return record;
-}
-
-/** Holder of the user record, in memory and under "user". */
+/**
+ * Holder of the user record, in memory and under "user", of the sign-in exchanges and of the
+ * token refresh timers.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthProvider {
   private readonly store = inject(KeyValueStore);
+  private readonly api = inject(AccountApi);
+  private readonly providers = inject(IdentityProviders);
   readonly serviceBase = buildSettings.serviceBase;
   readonly user = signal<UserRecord>(emptyUserRecord());
   readonly authSubject = new Subject<SessionEvent>();
+
+  private readonly timers = new RefreshTimers();
+  /**
+   * Counts sign-ins and sign-outs. An answer is applied only in the session in which its request
+   * was sent, so that a late refresh never writes tokens back after a sign-out or a newer sign-in.
+   */
+  private session = 0;
+  private refreshInFlight: { session: number; outcome: Promise<RefreshOutcome> } | null = null;
+  private reSignInAsked = false;
+  /** A Google or Facebook identity waiting for the service's tokens; never stored before them. */
+  private externalIdentity: UserRecord | null = null;
 
   constructor() {
     this.hydrateUserObject();
@@ -110,7 +102,263 @@ export class AuthProvider {
     return this.store.set(USER_KEY, JSON.stringify(this.user()));
   }
 
+  /**
+   * Ends the session: no stored record, and no user or service token in memory (the other fields
+   * stay). Answers still on their way are dropped from now on.
+   */
+  clearSession(): Promise<boolean> {
+    this.session += 1;
+    this.reSignInAsked = false;
+    this.externalIdentity = null;
+    this.user.update((user) => ({
+      ...user,
+      userId: null,
+      local_access_token: null,
+      local_refresh_token: null,
+    }));
+    return this.store.remove(USER_KEY);
+  }
+
+  // --- Token schedule ---
+
+  /** At start-up: refresh when the stored access token expires, then every token lifetime. */
   startupTokenRefresh(): void {
-    // The token schedule comes with the session work.
+    if (!this.authenticated()) return;
+    if (!this.user().local_token_issued) {
+      this.authSubject.next('RE_SIGN_IN');
+      return;
+    }
+    const untilExpiry = instantOf(this.tokenGetter()?.local_token_expires) - Date.now();
+    this.timers.startOnce(untilExpiry, () => {
+      void this.getNewJwt();
+      this.scheduleRefresh();
+    });
+  }
+
+  /** A refresh every token lifetime, from now on; the lifetime is that of the stored token. */
+  scheduleRefresh(): void {
+    this.timers.cancelPeriodic();
+    const stored = this.tokenGetter();
+    if (!stored) return;
+    const period = instantOf(stored.local_token_expires) - instantOf(stored.local_token_issued);
+    this.timers.every(period, () => void this.getNewJwt());
+  }
+
+  unscheduleRefresh(): void {
+    this.timers.cancel();
+  }
+
+  /** Refreshes the tokens once. */
+  async getNewJwt(): Promise<void> {
+    await this.refreshTokens();
+  }
+
+  /**
+   * One refresh of the tokens; callers that ask while one is on its way share it. A refusal asks
+   * the user, once, to sign in again; a temporary failure changes nothing.
+   */
+  refreshTokens(): Promise<RefreshOutcome> {
+    if (this.refreshInFlight?.session !== this.session) {
+      const outcome = this.sendRefresh().finally(() => {
+        if (this.refreshInFlight?.outcome === outcome) this.refreshInFlight = null;
+      });
+      this.refreshInFlight = { session: this.session, outcome };
+    }
+    return this.refreshInFlight.outcome;
+  }
+
+  /**
+   * After the service refused `refusedToken`: a token stored since then is used as it is, else
+   * the tokens are refreshed.
+   */
+  async renewAccessToken(refusedToken: string): Promise<RefreshOutcome> {
+    const stored = this.tokenGetter()?.local_access_token;
+    if (stored && stored !== refusedToken) return 'refreshed';
+    return this.refreshTokens();
+  }
+
+  /**
+   * The app is back from the background, where timers stand still: an access token that expired
+   * meanwhile is refreshed at once and the schedule starts again from there.
+   */
+  resumeTokenRefresh(): void {
+    const stored = this.tokenGetter();
+    if (!stored?.userId || !stored.local_token_issued) return;
+    if (instantOf(stored.local_token_expires) > Date.now()) return;
+    this.unscheduleRefresh();
+    void this.refreshTokens().then((outcome) => {
+      if (outcome === 'refreshed' || outcome === 'failed') this.scheduleRefresh();
+    });
+  }
+
+  private async sendRefresh(): Promise<RefreshOutcome> {
+    const stored = this.tokenGetter();
+    if (!stored) return 'no-token';
+    const session = this.session;
+    if (!stored.local_refresh_token) {
+      // A signed-in record that cannot be renewed.
+      if (stored.userId) this.askToSignInAgain();
+      return 'no-token';
+    }
+    let answer: TokenAnswer;
+    try {
+      answer = await this.api.refreshGrant(stored.local_refresh_token);
+    } catch (failure: unknown) {
+      if (session !== this.session) return 'dropped';
+      if (!isRefusal(failure)) return 'failed';
+      this.askToSignInAgain();
+      return 'refused';
+    }
+    if (session !== this.session) return 'dropped';
+    this.user.update((user) => ({
+      ...user,
+      local_access_token: answer.access_token,
+      local_refresh_token: answer.refresh_token ?? null,
+      local_token_issued: answer['.issued'] ?? null,
+      local_token_expires: answer['.expires'] ?? null,
+    }));
+    void this.storeUser();
+    return 'refreshed';
+  }
+
+  private askToSignInAgain(): void {
+    if (this.reSignInAsked) return;
+    this.reSignInAsked = true;
+    this.authSubject.next('RE_SIGN_IN');
+  }
+
+  // --- Sign-in exchanges ---
+
+  /** The password grant; the answer becomes the stored record of a new session. */
+  async localSignin(loginData: LoginData): Promise<UserRecord> {
+    const answer = await this.api.passwordGrant(loginData.email, loginData.password);
+    this.beginSession({
+      ...this.user(),
+      userId: answer.userName ?? null,
+      email: answer.userName ?? null,
+      local_access_token: answer.access_token,
+      local_refresh_token: answer.refresh_token ?? null,
+      userGuid: answer.userGuid ?? null,
+      displayName: answer.displayName ?? null,
+      local_token_expires: answer['.expires'] ?? null,
+      local_token_issued: answer['.issued'] ?? null,
+      sosial_provider: 'None',
+    });
+    this.authSubject.next('SIGN_IN_SUCCESS');
+    return this.user();
+  }
+
+  /** The registration; its answer is handed over as it came. */
+  localSignup(registration: Registration): Promise<unknown> {
+    registration.userName = registration.email;
+    registration.confirmPassword = registration.password;
+    return this.api.register(registration);
+  }
+
+  /** The password-reset request; delivers the answer's body text. */
+  forgotPassword(email: string): Promise<string> {
+    return this.api.forgotPassword(email);
+  }
+
+  /** Google log-in, the code exchange and the user's identity; nothing is stored yet. */
+  async googleSignin(): Promise<UserRecord> {
+    const code = await this.providers.googleLogIn();
+    const exchange = await this.api.googleCodeExchange(code);
+    const identity = await this.providers.googleIdentity(exchange.access_token);
+    this.externalIdentity = {
+      ...this.withoutServiceTokens(),
+      userId: identity.userId,
+      email: identity.email,
+      displayName: identity.displayName,
+      sosial_provider: 'Google',
+      sosial_access_token: exchange.access_token,
+      sosial_token_issued: exchange['.issued'] ?? null,
+      sosial_token_expires: expiryDay(exchange.expires_in),
+    };
+    return this.externalIdentity;
+  }
+
+  /** Facebook log-in and the profile request; nothing is stored yet. */
+  async fbSignin(): Promise<UserRecord> {
+    const logIn = await this.providers.facebookLogIn();
+    const profile = await this.providers.facebookProfile(logIn.accessToken);
+    this.externalIdentity = {
+      ...this.withoutServiceTokens(),
+      userId: logIn.userID,
+      sosial_provider: 'Facebook',
+      sosial_access_token: logIn.accessToken,
+      email: profile.email,
+      displayName: profile.name,
+    };
+    return this.externalIdentity;
+  }
+
+  getLocalAccessForGoogleUser(): Promise<UserRecord> {
+    return this.getLocalAccess('Google');
+  }
+
+  getLocalAccessForFbUser(): Promise<UserRecord> {
+    return this.getLocalAccess('Facebook');
+  }
+
+  /** Registers the provider identity with the service, which answers an access token. */
+  async regesterExternalSignin(provider: ExternalProvider): Promise<UserRecord> {
+    const identity = this.pendingIdentity();
+    const answer = await this.api.registerExternal({
+      userName: identity.userId,
+      email: identity.email,
+      displayName: identity.displayName,
+      provider,
+      externalAccessToken: identity.sosial_access_token,
+    });
+    this.beginSession({
+      ...identity,
+      local_access_token: answer.access_token,
+      userGuid: answer.userGuid,
+    });
+    return this.user();
+  }
+
+  private async getLocalAccess(provider: ExternalProvider): Promise<UserRecord> {
+    const identity = this.pendingIdentity();
+    const answer = await this.api.obtainLocalAccessToken(
+      provider,
+      identity.sosial_access_token ?? '',
+    );
+    this.beginSession({
+      ...identity,
+      local_access_token: answer.access_token,
+      local_refresh_token: answer.refresh_token ?? null,
+      local_token_issued: answer['.issued'] ?? null,
+      local_token_expires: answer['.expires'] ?? null,
+      userGuid: answer.userGuid ?? null,
+    });
+    return this.user();
+  }
+
+  private pendingIdentity(): UserRecord {
+    return this.externalIdentity ?? this.user();
+  }
+
+  /** The record in memory without the service tokens of an earlier session. */
+  private withoutServiceTokens(): UserRecord {
+    return {
+      ...this.user(),
+      userGuid: null,
+      local_access_token: null,
+      local_refresh_token: null,
+      local_token_issued: null,
+      local_token_expires: null,
+    };
+  }
+
+  /** A signed-in record with the service's tokens: stored, with no synchronisation done yet. */
+  private beginSession(record: UserRecord): void {
+    this.session += 1;
+    this.reSignInAsked = false;
+    this.externalIdentity = null;
+    this.user.set(record);
+    void this.store.set(LAST_SYNC_DATE_KEY, '0');
+    void this.storeUser();
   }
 }

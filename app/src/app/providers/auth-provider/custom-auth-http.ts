@@ -1,11 +1,12 @@
 import {
   HttpErrorResponse,
+  type HttpEvent,
   HttpParams,
   type HttpInterceptorFn,
   type HttpRequest,
 } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { catchError, throwError } from 'rxjs';
+import { catchError, from, type Observable, switchMap, throwError } from 'rxjs';
 
 import { buildSettings } from '../../../environments/build-settings';
 import { AuthProvider } from './auth-provider';
@@ -56,11 +57,11 @@ function withBearer(request: HttpRequest<unknown>, token: string | null | undefi
 /**
  * The app's HTTP rules: requests to the sync endpoint carry the stored access token as their one
  * "Authorization" header (none when no token is stored); no other request is given one. A post
- * without a content type is sent as JSON.
+ * without a content type is sent as JSON. A sync request refused with 401 (the access token has
+ * expired, say after the phone slept through its refresh) is sent once more after one refresh.
  */
 export const customAuthHttp: HttpInterceptorFn = (request, next) => {
   const sync = isSyncRequest(request.url);
-  if (sync) request = withBearer(request, inject(AuthProvider).tokenGetter()?.local_access_token);
   if (
     request.method === 'POST' &&
     !request.headers.has('Content-Type') &&
@@ -69,8 +70,22 @@ export const customAuthHttp: HttpInterceptorFn = (request, next) => {
     const contentType = sync ? 'application/json; charset=utf-8' : 'application/json';
     request = request.clone({ setHeaders: { 'Content-Type': contentType } });
   }
-  const sent = next(request);
-  return sync
-    ? sent.pipe(catchError((error: unknown) => throwError(() => withoutBody(error))))
-    : sent;
+  if (!sync) return next(request);
+
+  const auth = inject(AuthProvider);
+  const token = auth.tokenGetter()?.local_access_token;
+  const failed = (error: unknown) => throwError(() => withoutBody(error));
+  const retryAfterRefresh = (error: unknown): Observable<HttpEvent<unknown>> => {
+    if (!(error instanceof HttpErrorResponse) || error.status !== 401 || !token) {
+      return failed(error);
+    }
+    return from(auth.renewAccessToken(token)).pipe(
+      switchMap((outcome) => {
+        const renewed = auth.tokenGetter()?.local_access_token;
+        if (outcome !== 'refreshed' || !renewed) return failed(error);
+        return next(withBearer(request, renewed)).pipe(catchError(failed));
+      }),
+    );
+  };
+  return next(withBearer(request, token)).pipe(catchError(retryAfterRefresh));
 };

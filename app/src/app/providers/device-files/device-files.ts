@@ -32,6 +32,8 @@ export class NativeDeviceFiles extends DeviceFiles {
       data: text,
       directory: Directory.Documents,
       encoding: Encoding.UTF8,
+      // Creates the Documents folder where the device has none yet.
+      recursive: true,
     });
     return 'written';
   }

@@ -102,16 +102,19 @@ describe('GaugesData', () => {
     expect(editorRecord.UserId).toBe('guid-ann');
   });
 
-  it('gives every gauge its owner and writes the change', async () => {
+  it("gives every gauge without an owner this one, keeps another account's, and writes the change", async () => {
     const { gaugesData, manager, store } = start();
     gaugesData.addNewGauge(item('a'));
     gaugesData.addNewGauge(item('b'));
+    const others = gaugesData.addNewGauge(item('c'));
+    others.UserId = 'guid-bob';
     manager.acceptChanges();
-    await gaugesData.setAllGaugesToUser('guid-ann');
+    expect(await gaugesData.setAllGaugesToUser('guid-ann')).toEqual([others]);
     const gauges = await gaugesData.getRainGauges();
     expect(gauges.map((gauge) => [gauge.UserId, gauge.entityAspect.entityState.name])).toEqual([
       ['guid-ann', 'Modified'],
       ['guid-ann', 'Modified'],
+      ['guid-bob', 'Unchanged'],
     ]);
     expect(store.get('LocalEntities')).toContain('"UserId":"guid-ann"');
   });

@@ -7,6 +7,7 @@ import { buildSettings } from '../../../environments/build-settings';
 import { USER_KEY, parseUserRecord } from '../auth-provider/auth-provider';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { Repository, type RainGaugeEntity } from '../repository/repository';
+import { takeOver } from '../repository/ownership';
 
 /** The gauge editor's plain record; `addNewGauge` completes it. */
 export interface NewGaugeItem {
@@ -94,12 +95,16 @@ export class GaugesData {
     return (await this.localQuery(query)).length > 0;
   }
 
-  /** Gives every gauge this owner, then writes the cache. */
-  async setAllGaugesToUser(userGuid: string): Promise<void> {
-    for (const gauge of await this.localQuery(EntityQuery.from('RainGauges'))) {
-      gauge.UserId = userGuid;
-    }
-    this.save();
+  /**
+   * Gives every gauge without an owner this one, then writes the cache and waits for the write.
+   * Gauges of another account stay as they are (the service would refuse them to this one); they
+   * are handed back.
+   */
+  async setAllGaugesToUser(userGuid: string): Promise<RainGaugeEntity[]> {
+    const gauges = await this.localQuery(EntityQuery.from('RainGauges'));
+    const others = takeOver(gauges, userGuid);
+    await this.repository.putDataOffline().catch(() => undefined);
+    return others;
   }
 
   /**

@@ -145,14 +145,18 @@ describe('ReadingsData', () => {
     expect(empty.store.get('LocalEntities')).not.toBeNull();
   });
 
-  it('setAllReadingsToUser gives every reading the user and stores the change', async () => {
+  it("setAllReadingsToUser gives every reading without an owner the user, keeps another account's, and stores the change", async () => {
     const { repository, data, store } = startApp();
     reading(repository, 'a', 'g1', new Date(2016, 0, 1));
     reading(repository, 'b', 'g2', new Date(2016, 0, 2));
-    await data.setAllReadingsToUser('u-9');
+    const others = reading(repository, 'c', 'g2', new Date(2016, 0, 3));
+    others.UserId = 'u-1';
+    others.entityAspect.acceptChanges();
+    expect(await data.setAllReadingsToUser('u-9')).toEqual([others]);
     const readings = await data.getReadings({ RainGaugeGuid: 'g1' });
     expect(readings[0].UserId).toBe('u-9');
     expect(readings[0].entityAspect.entityState).toBe(EntityState.Modified);
+    expect(others.entityAspect.entityState).toBe(EntityState.Unchanged);
     expect(store.get('LocalEntities')!.match(/"u-9"/g)).toHaveLength(2);
   });
 });

@@ -3,6 +3,7 @@ import type { Reading } from '@pluvora/model';
 import { core, type EntityManager } from 'breeze-client';
 
 import { KeyValueStore } from '../key-value-store/key-value-store';
+import { takeOver } from '../repository/ownership';
 import { Repository, type ReadingEntity } from '../repository/repository';
 import { yieldToBrowser } from '../repository/yield-to-browser';
 import { ReadingIndex, readingWindowOf } from './reading-index';
@@ -69,11 +70,16 @@ export class ReadingsData {
     };
   }
 
-  /** Gives every reading the user's guid, so that each becomes a pending change, then saves. */
-  async setAllReadingsToUser(userGuid: string): Promise<void> {
+  /**
+   * Gives every reading without an owner the user's guid, so that each becomes a pending change,
+   * then saves and waits for the write. Readings of another account are left as they are and
+   * handed back.
+   */
+  async setAllReadingsToUser(userGuid: string): Promise<ReadingEntity[]> {
     await this.repository.whenLoaded();
-    for (const reading of this.queryLocally()) reading.UserId = userGuid;
-    this.save();
+    const others = takeOver(this.queryLocally(), userGuid);
+    await this.repository.putDataOffline().catch(() => undefined);
+    return others;
   }
 
   /**

@@ -11,7 +11,7 @@ export interface SettingsRecord {
   carrier?: boolean;
 }
 
-const SETTINGS_KEY = 'settings';
+export const SETTINGS_KEY = 'settings';
 
 function defaultSettings(): SettingsRecord {
   return { gaugeUnit: 'mm', wifi: true, carrier: false };

@@ -1,0 +1,156 @@
+import { expect, test } from '@playwright/test';
+import { expectAccessible } from './accessibility';
+import { dayCell, editor, readingsScreen, showMonth } from './readings-support';
+import {
+  openAsReturningUser,
+  openFromMenu,
+  openGaugeActions,
+  openGaugeEditor,
+  openNewGaugeEditor,
+  seededCacheText,
+  startAsReturningUser,
+} from './support';
+
+test.describe.configure({ mode: 'parallel' });
+
+test('the first run, the empty gauges, the menu and the no-gauges alert', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.locator('page-onboarding')).toBeVisible();
+  await expectAccessible(page, 'the welcome screen');
+
+  await openAsReturningUser(page);
+  await expect(page.getByText('You dont have any rain gauges.', { exact: false })).toBeVisible();
+  await expectAccessible(page, 'the empty rain gauges screen');
+
+  await page.locator('page-gauges ion-menu-button').click();
+  await expect(page.locator('ion-menu')).toBeVisible();
+  await expectAccessible(page, 'the side menu');
+  await page.locator('ion-menu ion-item', { hasText: 'Readings' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, 'the no-gauges alert');
+});
+
+test('the gauges, their actions and the gauge editor', async ({ page }) => {
+  await page.goto('/');
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(page, ['Garden', 'Roof'], []),
+  });
+  await openFromMenu(page, 'Rain gauges');
+  await expect(page.locator('page-gauges ion-item.gauge')).toHaveCount(2);
+  await expectAccessible(page, 'the rain gauges screen');
+
+  const sheet = await openGaugeActions(page, 'Garden');
+  await expectAccessible(page, "a gauge's action sheet");
+  await sheet.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, 'the delete confirmation');
+  await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await openGaugeEditor(page, 'Garden');
+  await expectAccessible(page, 'the gauge editor of a gauge');
+  await page.locator('page-new-gauge').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('page-new-gauge')).toHaveCount(0);
+  await openNewGaugeEditor(page);
+  await expectAccessible(page, 'the gauge editor of a new gauge');
+});
+
+test('the calendar, the reading editor and its dialogs', async ({ page }) => {
+  await page.goto('/');
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(
+      page,
+      ['Garden'],
+      [{ gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 3, notes: 'Drizzle' }],
+    ),
+  });
+  await showMonth(page, 'January', 2016);
+  await expect(readingsScreen(page).locator('calendar')).toContainText('3mm');
+  await expectAccessible(page, 'the readings calendar');
+
+  await dayCell(page, '2016-01-05').getByText('3mm').click();
+  await expect(editor(page).locator('ion-title')).toHaveText('Edit reading');
+  await expectAccessible(page, 'the reading editor');
+  await editor(page).locator('ion-datetime-button').first().click();
+  const datePicker = page.locator('ion-modal:has(#reading-from-date)');
+  await expect(datePicker.locator('ion-datetime')).toBeVisible();
+  await expectAccessible(page, 'the date picker');
+  await page.keyboard.press('Escape');
+  await expect(datePicker).toBeHidden();
+  await editor(page).locator('ion-select.hours').click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, 'the choice of hours');
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await editor(page).locator('ion-input.amount input').fill('500');
+  await expect(page.locator('ion-alert')).toContainText('bigger than your gauge');
+  await expectAccessible(page, 'the amount warning');
+  await page.locator('ion-alert').getByRole('button', { name: 'Keep' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await editor(page).getByRole('button', { name: 'More' }).click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await expectAccessible(page, "the reading's action sheet");
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, 'the reading delete confirmation');
+});
+
+test('the charts, the export with its gauge choice, and the settings', async ({ page }) => {
+  await page.goto('/');
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(
+      page,
+      ['Garden', 'Roof'],
+      [{ gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 3 }],
+    ),
+  });
+  await openFromMenu(page, 'Charts');
+  await expect(page.locator('page-chart canvas').first()).toBeVisible();
+  await expectAccessible(page, 'the charts');
+
+  await openFromMenu(page, 'Export');
+  await expect(page.locator('page-export .gauge-select')).toBeVisible();
+  await expectAccessible(page, 'the export screen');
+  await page.locator('page-export .gauge-select').click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, "the export's gauge choice");
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await page.locator('page-export ion-back-button').click();
+  await openFromMenu(page, 'Settings');
+  await expect(page.locator('page-settings')).toBeVisible();
+  await expectAccessible(page, 'the settings');
+});
+
+test('the sign-in, sign-up and forgotten-password screens, and a sign-in failure', async ({
+  page,
+}) => {
+  await openAsReturningUser(page);
+  await openFromMenu(page, 'Sign in');
+  const signin = page.locator('page-signin');
+  await expect(signin).toBeVisible();
+  await expectAccessible(page, 'the sign-in screen');
+
+  const field = (name: string) =>
+    signin.locator(
+      `ion-input:is([name="${name}"], [formcontrolname="${name}"]) input:not(.cloned-input)`,
+    );
+  await field('email').fill('nobody@example.com');
+  await field('password').fill('not-the-password');
+  await signin.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.locator('ion-alert')).toContainText('Could not sign in');
+  await expectAccessible(page, 'the sign-in failure');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await signin.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(page.locator('page-forgotpass')).toBeVisible();
+  await expectAccessible(page, 'the forgotten-password screen');
+  await page.locator('page-forgotpass ion-back-button').click();
+  await expect(page.locator('page-forgotpass')).toHaveCount(0);
+
+  await openFromMenu(page, 'Create a free account');
+  await expect(page.locator('page-signup')).toBeVisible();
+  await expectAccessible(page, 'the sign-up screen');
+});

@@ -1,0 +1,60 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
+
+/** What an axe violation says, shortly: the rule, its impact and the elements it found. */
+function described(violation: {
+  id: string;
+  impact?: string | null;
+  help: string;
+  nodes: AxeNode[];
+}): string {
+  const where = violation.nodes.map((node) => node.target.join(' ')).join(' | ');
+  // The first element's reason names the figures, such as the contrast ratio and its colours.
+  const reason = violation.nodes[0]?.failureSummary?.replace(/\s+/g, ' ') ?? '';
+  return `${violation.impact} ${violation.id} (${violation.help}): ${where}. ${reason}`;
+}
+
+interface AxeNode {
+  target: unknown[];
+  html: string;
+  failureSummary?: string;
+}
+
+/**
+ * Faults inside a library's own markup that the app cannot reach, each with its reason. Ionic's
+ * date picker marks its chosen day's button with aria-selected, which a button may not carry
+ * (aria-pressed would be right); screen readers ignore it and announce the day as usual.
+ */
+const LIBRARY_FAULTS: { rule: string; node: (node: AxeNode) => boolean }[] = [
+  {
+    rule: 'aria-allowed-attr',
+    node: (node) => /^<button\b[^>]*class="calendar-day\b/.test(node.html),
+  },
+];
+
+function withoutLibraryFaults<V extends { id: string; nodes: AxeNode[] }>(violation: V): V {
+  const faults = LIBRARY_FAULTS.filter((fault) => fault.rule === violation.id);
+  return {
+    ...violation,
+    nodes: violation.nodes.filter((node) => !faults.some((fault) => fault.node(node))),
+  };
+}
+
+/**
+ * Checks the page as it stands with axe-core and fails on any serious or critical violation of
+ * WCAG 2.1 A and AA or of axe's best practices. Waits for running animations first, so that an
+ * alert still fading in is not taken for low contrast.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations({ subtree: true } as never).map((a) => a.finished)),
+  );
+  const results = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const serious = results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(withoutLibraryFaults)
+    .filter((violation) => violation.nodes.length > 0);
+  expect(serious.map(described), `accessibility of ${what}`).toEqual([]);
+}

@@ -1,0 +1,87 @@
+import { expect, test, type Page } from '@playwright/test';
+import { dayCell, editor, readingsScreen, showMonth } from './readings-support';
+import {
+  editorField,
+  gaugeRow,
+  openFromMenu,
+  openGaugeActions,
+  openGaugeEditor,
+  seededCacheText,
+  startAsReturningUser,
+  storedGauges,
+  storedText,
+} from './support';
+
+/** Android's back key, as Capacitor hands it to the page. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+test('the back key closes what lies on top, then goes back a screen, and stays on the root', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(
+      page,
+      ['Garden'],
+      [{ gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 3 }],
+    ),
+  });
+  await expect(page.locator('ion-nav > page-readings')).toBeVisible();
+
+  // The side menu closes first.
+  await readingsScreen(page).locator('ion-menu-button').click();
+  // Open once its animation has ended: the menu then takes the focus out of hiding.
+  await expect(page.locator('ion-menu.show-menu')).not.toHaveAttribute('aria-hidden', 'true');
+  await pressBack(page);
+  await expect(page.locator('ion-menu')).toBeHidden();
+  await expect(page.locator('ion-nav > page-readings')).toBeVisible();
+
+  // On a pushed screen: its action sheet closes, then the screen goes back.
+  await showMonth(page, 'January', 2016);
+  await dayCell(page, '2016-01-05').getByText('3mm').click();
+  await expect(editor(page).locator('ion-title')).toHaveText('Edit reading');
+  await editor(page).getByRole('button', { name: 'More' }).click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await pressBack(page);
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await expect(editor(page)).toBeVisible();
+  await pressBack(page);
+  await expect(editor(page)).toHaveCount(0);
+  await expect(page.locator('ion-nav > page-readings')).toBeVisible();
+
+  // The root screen stays: only a native app is left from there.
+  await pressBack(page);
+  await expect(page.locator('ion-nav > page-readings')).toBeVisible();
+});
+
+test('the back key closes the gauge editor as Cancel does, and an alert as its No', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(page, ['Garden'], []),
+  });
+  await openFromMenu(page, 'Rain gauges');
+  const stored = await storedText(page, 'LocalEntities');
+
+  await openGaugeEditor(page, 'Garden');
+  await editorField(page, 'name').fill('Orchard');
+  await editorField(page, 'size').fill('99');
+  await pressBack(page);
+  await expect(page.locator('page-new-gauge')).toHaveCount(0);
+  await expect(gaugeRow(page, 'Garden')).toBeVisible();
+  await openGaugeEditor(page, 'Garden');
+  await expect(editorField(page, 'size')).toHaveValue('200');
+  await pressBack(page);
+  await expect(page.locator('page-new-gauge')).toHaveCount(0);
+
+  const sheet = await openGaugeActions(page, 'Garden');
+  await sheet.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await pressBack(page);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(gaugeRow(page, 'Garden')).toBeVisible();
+  expect(storedGauges(await storedText(page, 'LocalEntities'))).toEqual(storedGauges(stored));
+});

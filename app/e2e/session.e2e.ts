@@ -1,0 +1,184 @@
+import { expect, test, type Page } from '@playwright/test';
+import {
+  refreshOverHttp,
+  registerAccount,
+  signInOverHttp,
+  storedUser,
+  syncAccepts,
+  uniqueAddress,
+  userRecordOf,
+  type TokenAnswer,
+} from './accounts-support';
+import {
+  addGauge,
+  openAsReturningUser,
+  openFromMenu,
+  reloadToGauges,
+  seededCacheText,
+  startAsReturningUser,
+  storedEntries,
+  storedGauges,
+  storedText,
+} from './support';
+
+async function signedInAccount(name: string): Promise<TokenAnswer> {
+  const email = uniqueAddress(name);
+  await registerAccount(email, 'password-1', name);
+  return signInOverHttp(email, 'password-1');
+}
+
+async function menuRows(page: Page): Promise<string[]> {
+  return page.locator('ion-menu ion-item').allInnerTexts();
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await page
+    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
+    .last()
+    .locator('ion-menu-button')
+    .click();
+  await expect(page.locator('ion-menu')).toBeVisible();
+}
+
+/**
+ * After a sign-out the app starts clean: no user, no data, no welcome screen, and the default
+ * settings once something asks for them.
+ */
+async function expectSignedOutStart(page: Page): Promise<void> {
+  await expect(page.locator('ion-nav > page-gauges')).toBeVisible();
+  await expect(page.locator('page-onboarding')).toHaveCount(0);
+  await expect(page.getByText('You dont have any rain gauges.', { exact: false })).toBeVisible();
+  expect(Object.keys(await storedEntries(page))).toEqual(['returning-user']);
+  await openMenu(page);
+  expect(await menuRows(page)).toEqual([
+    'Rain gauges',
+    'Readings',
+    'Charts',
+    'Settings',
+    'Export',
+    'Sign in',
+    'Create a free account',
+  ]);
+  await page.locator('ion-menu ion-item', { hasText: 'Rain gauges' }).click();
+  await page.getByRole('button', { name: 'Add rain gauge' }).click();
+  await expect(page.locator('page-new-gauge').getByText('Your gauge size in mm')).toBeVisible();
+  await expect
+    .poll(async () => JSON.parse((await storedText(page, 'settings')) ?? 'null'))
+    .toEqual({ gaugeUnit: 'mm', wifi: true, carrier: false });
+}
+
+const signedInStart = (tokens: TokenAnswer) => ({
+  user: userRecordOf(tokens),
+  LastSyncDate: '1700000000000',
+  settings: '{"gaugeUnit":"in","wifi":false,"carrier":true}',
+});
+
+test('signing out without pending changes restarts the app clean at once', async ({ page }) => {
+  const tokens = await signedInAccount('erin');
+  await openAsReturningUser(page, signedInStart(tokens));
+  await openMenu(page);
+  expect(await menuRows(page)).toEqual([
+    'Rain gauges',
+    'Readings',
+    'Charts',
+    'Settings',
+    'Export',
+    'Sign out',
+  ]);
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.locator('ion-menu ion-item', { hasText: 'Sign out' }).click(),
+  ]);
+  await expectSignedOutStart(page);
+});
+
+test('signing out with pending changes asks first; Cancel keeps everything', async ({ page }) => {
+  const tokens = await signedInAccount('fay');
+  await openAsReturningUser(page, signedInStart(tokens));
+  await addGauge(page, { name: 'Unsynced', size: '100' });
+  const before = await storedEntries(page);
+
+  await openFromMenu(page, 'Sign out');
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('There is data that is not synced')).toBeVisible();
+  await expect(
+    alert.getByText(
+      'When you sign out all data that you entered will be lost. If you are unable to sync your data you can use the export function in settings to backup your data.',
+    ),
+  ).toBeVisible();
+  await alert.getByRole('button', { name: 'Cancel' }).click();
+  await expect(alert).toHaveCount(0);
+  expect(await storedEntries(page)).toEqual(before);
+  expect(storedGauges(before.LocalEntities).map((gauge) => gauge.Name)).toEqual(['Unsynced']);
+
+  await openFromMenu(page, 'Sign out');
+  await Promise.all([
+    page.waitForEvent('load'),
+    alert.getByRole('button', { name: 'Sign out' }).click(),
+  ]);
+  await expectSignedOutStart(page);
+});
+
+test('a refused refresh token brings the expired-session alert; the data stay', async ({
+  page,
+}) => {
+  const tokens = await signedInAccount('gus');
+  // The refresh token is replaced, its successor used, and then it is presented again: the
+  // service takes it as stolen and revokes the whole sign-in.
+  const second = (await (await refreshOverHttp(tokens.refresh_token)).json()) as TokenAnswer;
+  expect((await refreshOverHttp(second.refresh_token)).status).toBe(200);
+  expect((await refreshOverHttp(tokens.refresh_token)).status).toBe(400);
+
+  await page.goto('/');
+  const cache = await seededCacheText(page, ['Orchard'], []);
+  // Its access token has expired, so the start-up refresh runs at once.
+  const expired = new Date(Date.now() - 60_000).toUTCString();
+  await startAsReturningUser(page, {
+    LocalEntities: cache,
+    LastSyncDate: '1700000000000',
+    user: userRecordOf(tokens, { local_token_expires: expired }),
+  });
+
+  const alert = page.locator('ion-alert');
+  await expect(alert.getByText('Sign in session expired')).toBeVisible();
+  await expect(alert.getByText('Please sign in again.')).toBeVisible();
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.locator('ion-nav > page-signin')).toBeVisible();
+
+  await expect.poll(() => storedText(page, 'user')).toBeNull();
+  expect(await storedText(page, 'LastSyncDate')).toBe('1700000000000');
+  expect(storedGauges(await storedText(page, 'LocalEntities')).map((g) => g.Name)).toEqual([
+    'Orchard',
+  ]);
+  await openMenu(page);
+  expect(await menuRows(page)).toEqual(
+    expect.arrayContaining(['Sign in', 'Create a free account']),
+  );
+  expect(await menuRows(page)).not.toContain('Sign out');
+});
+
+test('an access token that expires while the app is open is refreshed', async ({ page }) => {
+  const tokens = await signedInAccount('hal');
+  // Issued 30 minutes ago, it expires in two seconds: the start-up timer refreshes it then.
+  const now = Date.now();
+  await openAsReturningUser(page, {
+    user: userRecordOf(tokens, {
+      local_token_issued: new Date(now - 30 * 60_000).toUTCString(),
+      local_token_expires: new Date(now + 2_000).toUTCString(),
+    }),
+  });
+  await expect
+    .poll(async () => (await storedUser(page))?.local_access_token, { timeout: 15_000 })
+    .not.toBe(tokens.access_token);
+  const renewed = await storedUser(page);
+  expect(renewed?.local_refresh_token).not.toBe(tokens.refresh_token);
+  expect(renewed?.userGuid).toBe(tokens.userGuid);
+  expect(await syncAccepts(renewed?.local_access_token ?? '')).toBe(true);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  // A restart keeps the session on the renewed tokens.
+  await reloadToGauges(page);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect((await storedUser(page))?.local_access_token).toBe(renewed?.local_access_token);
+});

@@ -1,0 +1,83 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+import { emailValidators } from '../../email-rule';
+import { AppNavigation } from '../../navigation';
+import { describeFailure } from '../../providers/auth-provider/account-api';
+import { AuthProvider } from '../../providers/auth-provider/auth-provider';
+
+/** Asks the account service to mail a password-reset link. */
+@Component({
+  selector: 'page-forgotpass',
+  templateUrl: './forgotpass.html',
+  styleUrl: './forgotpass.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+  ],
+})
+export class ForgotpassPage {
+  private readonly auth = inject(AuthProvider);
+  private readonly navigation = inject(AppNavigation);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+
+  /** The message only informs: the request goes out whatever the field holds. */
+  readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: emailValidators }),
+  });
+
+  async resetPassword(): Promise<void> {
+    const { email } = this.form.controls;
+    email.markAsDirty();
+    email.markAsTouched();
+    const loading = await this.loadings.create({ message: 'Resetting your password...' });
+    await loading.present();
+    let answer: string;
+    try {
+      answer = await this.auth.forgotPassword(email.value);
+    } catch (failure: unknown) {
+      await loading.dismiss();
+      console.log('resetPassword', describeFailure(failure));
+      return;
+    }
+    await loading.dismiss();
+    const unknownAddress = answer.includes('The user does not exist');
+    const alert = await this.alerts.create({
+      header: 'Reset password',
+      subHeader: unknownAddress
+        ? 'Could not reset your password.'
+        : 'Please check your email to reset your password.',
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  goToSignin(): void {
+    void this.navigation.push('signin');
+  }
+}
