@@ -79,6 +79,19 @@ describe('the breeze fence (breeze-internals.ts)', () => {
       /_linkRelatedEntities/,
     ],
     [
+      'a detach that writes a field more',
+      () => {
+        const prototype = EntityAspect.prototype as unknown as Record<string, () => void>;
+        const detach = prototype['_detach'];
+        prototype['_detach'] = function (this: Record<string, unknown>) {
+          detach.call(this);
+          this['wasLoaded'] = false;
+        };
+        return () => (prototype['_detach'] = detach);
+      },
+      /_detach/,
+    ],
+    [
       'date types no longer marked',
       () => {
         const dateTime = DataType.DateTime as unknown as { isDate: boolean };

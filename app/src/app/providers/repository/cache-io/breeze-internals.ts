@@ -221,6 +221,26 @@ export function initAspectAtRest(aspect: object, entity: Entity): void {
   fields['hasValidationErrors'] = false;
 }
 
+/** The name of breeze's EntityAspect method that a detach (and a clear) calls on every aspect. */
+export const ASPECT_DETACH = '_detach';
+
+/**
+ * Breeze's `_detach` for an aspect whose maps and events are made on first use: the same fields
+ * end as breeze's leaves them, but a map or event not made yet is not made only to be emptied.
+ */
+export function detachLeanAspect(this: object): void {
+  const aspect = this as Record<string, unknown>;
+  aspect['entityGroup'] = undefined;
+  aspect['entityManager'] = undefined;
+  aspect['entityState'] = EntityState.Detached;
+  if (Object.hasOwn(aspect, 'originalValues')) aspect['originalValues'] = {};
+  if (Object.hasOwn(aspect, '_validationErrors')) aspect['_validationErrors'] = {};
+  aspect['hasValidationErrors'] = false;
+  for (const name of ['validationErrorsChanged', 'propertyChanged']) {
+    if (Object.hasOwn(aspect, name)) (aspect[name] as BreezeEvent<unknown>).clear();
+  }
+}
+
 // ---- Events and data types --------------------------------------------------------------------
 
 /** Whether anybody listens to a BreezeEvent. */
@@ -340,6 +360,51 @@ function entityBreach({ gauge, reading }: Probe): string | null {
   return null;
 }
 
+/** Breeze's `_detach` writes exactly the fields that `detachLeanAspect` writes, in the same way. */
+function detachBreach({ reading }: Probe): string | null {
+  const detach = (EntityAspect.prototype as unknown as Record<string, unknown>)[ASPECT_DETACH];
+  if (typeof detach !== 'function' || detach.length !== 0) {
+    return `EntityAspect.${ASPECT_DETACH} is not a method without arguments`;
+  }
+  // Every field but the events holds a mark of its own, so that each write shows.
+  const aspect = membersOf(reading.entityAspect);
+  const events = ['validationErrorsChanged', 'propertyChanged'];
+  const marks = new Map<string, object>();
+  for (const name of Object.keys(aspect)) {
+    if (events.includes(name)) continue;
+    marks.set(name, {});
+    aspect[name] = marks.get(name);
+  }
+  let heard = 0;
+  for (const name of events) (aspect[name] as BreezeEvent<unknown>).subscribe(() => heard++);
+  (detach as () => void).call(reading.entityAspect);
+  for (const name of events) (aspect[name] as BreezeEvent<unknown>).publish({});
+  const written = [...marks].filter(([name, mark]) => aspect[name] !== mark).map(([name]) => name);
+  const emptied = (name: string) =>
+    isObject(aspect[name]) && Object.keys(aspect[name] as object).length === 0;
+  const expected = [
+    'entityGroup',
+    'entityManager',
+    'entityState',
+    'originalValues',
+    '_validationErrors',
+    'hasValidationErrors',
+  ];
+  if (
+    !sameNames(written, expected) ||
+    aspect['entityGroup'] !== undefined ||
+    aspect['entityManager'] !== undefined ||
+    aspect['entityState'] !== EntityState.Detached ||
+    !emptied('originalValues') ||
+    !emptied('_validationErrors') ||
+    aspect['hasValidationErrors'] !== false ||
+    heard !== 0
+  ) {
+    return `EntityAspect.${ASPECT_DETACH} does more or less than the lean aspect's`;
+  }
+  return null;
+}
+
 function dataTypeBreach(): string | null {
   if (!isDateType(DataType.DateTime) || isDateType(DataType.String)) {
     return 'DataType.isDate does not mark the date types';
@@ -368,8 +433,9 @@ export function findFenceBreach(): string | null {
     Qty: 2,
   });
   const probe = { manager, gauge, reading };
-  const breach = managerBreach(probe) ?? entityBreach(probe) ?? dataTypeBreach();
-  manager.clear();
+  // Last: the detach check leaves the reading's aspect marked.
+  const breach =
+    managerBreach(probe) ?? entityBreach(probe) ?? dataTypeBreach() ?? detachBreach(probe);
   return breach;
 }
 

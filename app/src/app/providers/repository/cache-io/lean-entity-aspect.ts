@@ -5,7 +5,9 @@
 import { EntityAspect, makeRelationArray, type Entity } from 'breeze-client';
 
 import {
+  ASPECT_DETACH,
   ASPECT_FIELDS,
+  detachLeanAspect,
   hasPendingBackingStores,
   initAspectAtRest,
   setBackingStore,
@@ -66,6 +68,13 @@ LeanEntityAspect.prototype = Object.create(EntityAspect.prototype, {
   ),
   ...fieldsOf(ASPECT_FIELDS.ownObjects, madeOnFirstUse),
   ...fieldsOf(ASPECT_FIELDS.stateSetters, (_name, state) => stateSetter(state)),
+  // A clear detaches every entity: without making the maps and events only to empty them.
+  [ASPECT_DETACH]: {
+    value: detachLeanAspect,
+    writable: true,
+    enumerable: false,
+    configurable: true,
+  },
 });
 
 const LeanAspectCtor = LeanEntityAspect as unknown as new (entity: Entity) => EntityAspect;
