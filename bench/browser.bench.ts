@@ -3,9 +3,10 @@
 // edited reading (tap on Save to the IndexedDB write completing; the first after start-up and
 // later ones), the restore of a backup, and the heap held for the readings after start-up. Each
 // figure stands beside a baseline measured in the same page (JSON.parse of the same text,
-// JSON.stringify of the plain readings, the plain array), with the longest main-thread task of
-// the step. In Debian's Chromium at phone size, with and without the CPU slowed 4x through the
-// DevTools protocol. A benchmark, not a test: no figure fails it.
+// JSON.stringify of the plain readings, the plain array; for saves also the IndexedDB write of the
+// stored text alone), with the longest main-thread task of the step. In Debian's Chromium at phone
+// size, with and without the CPU slowed 4x through the DevTools protocol. A benchmark, not a
+// test: no figure fails it.
 // Run with `npm run bench -- browser` (BENCH_PORT picks the loopback port, else any free one).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -22,6 +23,7 @@ import {
   restore,
   saveEditedReading,
   startUp,
+  writeAlone,
   type StartUp,
   type Timed,
 } from './browser/app-flows';
@@ -114,6 +116,8 @@ interface Figures {
   restores: Timed[];
   parse: number;
   stringify: number;
+  /** The IndexedDB write of the stored text alone. */
+  write: number;
   heap?: number;
   plainHeap?: number;
 }
@@ -129,14 +133,14 @@ async function measure(seed: Seed, rate: number, withHeap: boolean): Promise<Fig
     restores: [],
     parse: 0,
     stringify: 0,
+    write: 0,
   };
   let amount = 10;
-  const runs = seed === reference ? 1 : startUpRuns(seed.readings);
+  const runs = startUpRuns(seed.readings);
   for (let run = 0; run < runs; run++) {
     figures.startUps.push(await startUp(page, true));
     if (withHeap && run === runs - 1) figures.heap = await heapInUse(cdp);
-    if (seed === reference) break;
-    figures.firstSaves.push(await saveEditedReading(page, (amount += 0.5)));
+    if (seed !== reference) figures.firstSaves.push(await saveEditedReading(page, (amount += 0.5)));
   }
   if (seed !== reference) {
     for (let i = 0; i < LATER_SAVES; i++) {
@@ -146,6 +150,7 @@ async function measure(seed: Seed, rate: number, withHeap: boolean): Promise<Fig
     for (let i = 0; i < RESTORES; i++) figures.restores.push(await restore(page, seed.backupFile));
     figures.parse = await baseline(page, cdp, seed.entitiesText, 'parse');
     figures.stringify = await baseline(page, cdp, seed.plainText, 'stringify');
+    figures.write = await writeAlone(page, seed.entitiesText);
     if (withHeap) figures.plainHeap = await plainArrayHeap(page, cdp, seed.plainText);
   }
   await context.close();
@@ -162,14 +167,14 @@ async function emptyStoreFirstScreen(rate: number): Promise<number> {
   return median(times);
 }
 
-function timedLine(name: string, timed: Timed[], against: string, base: number) {
+function timedLine(name: string, timed: Timed[], against: string, base: number, note = '') {
   const figure = median(timed.map((t) => t.ms));
   const longest = Math.max(...timed.map((t) => t.longestTask));
   line(
     name,
     ms(figure),
     `${against} ${ms(base)}`,
-    `ratio ${ratio(figure, base)}, longest task ${task(longest)}`,
+    `ratio ${ratio(figure, base)}, longest task ${task(longest)}${note}`,
   );
 }
 
@@ -184,7 +189,11 @@ try {
     const empty = await emptyStoreFirstScreen(rate);
     const withHeap = rate === 1;
     const referenceFigures = await measure(reference, rate, withHeap);
-    console.log(`  first screen of an empty store ${ms(empty)}`);
+    const few = median(referenceFigures.startUps.map((s) => s.events!));
+    console.log(
+      `  first screen of an empty store ${ms(empty)}; ` +
+        `the calendar's events with ${REFERENCE} readings ${ms(few)}`,
+    );
     for (const seed of seeds) {
       const figures = await measure(seed, rate, withHeap);
       const events = median(figures.startUps.map((s) => s.events!));
@@ -199,7 +208,14 @@ try {
         `ratio ${ratio(events, figures.parse)}, longest task ${task(startTask)}; ` +
           `${ratio(events, empty)} the empty-store first screen`,
       );
-      timedLine('first save', figures.firstSaves, 'JSON.stringify', figures.stringify);
+      const writeAloneNote = `; the IndexedDB write of the text alone ${ms(figures.write)}`;
+      timedLine(
+        'first save',
+        figures.firstSaves,
+        'JSON.stringify',
+        figures.stringify,
+        writeAloneNote,
+      );
       timedLine('later saves', figures.laterSaves, 'JSON.stringify', figures.stringify);
       timedLine('restore', figures.restores, 'JSON.parse', figures.parse);
       if (figures.heap !== undefined && referenceFigures.heap !== undefined) {

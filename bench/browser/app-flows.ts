@@ -157,6 +157,33 @@ export async function restore(page: Page, file: string): Promise<Timed> {
   return { ms: written - chosen, longestTask: longestTask(record, chosen, written) };
 }
 
+/** The median time of writing a server text to IndexedDB alone, from the put to the completion. */
+export async function writeAlone(page: Page, name: string, runs = 3): Promise<number> {
+  return page.evaluate(
+    async ({ name, runs }) => {
+      const text = await (await fetch(`/__bench/${name}`)).text();
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('bench-write-alone', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('texts');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const laps: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        const start = performance.now();
+        const transaction = db.transaction('texts', 'readwrite', { durability: 'strict' });
+        transaction.objectStore('texts').put(text, 'text');
+        await new Promise((resolve) => (transaction.oncomplete = resolve));
+        laps.push(performance.now() - start);
+      }
+      db.close();
+      indexedDB.deleteDatabase('bench-write-alone');
+      return laps.sort((a, b) => a - b)[runs >> 1];
+    },
+    { name, runs },
+  );
+}
+
 /** The JavaScript heap in use after two full collections. */
 export async function heapInUse(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
