@@ -46,9 +46,23 @@ function withoutLibraryFaults<V extends { id: string; nodes: AxeNode[] }>(violat
  * alert still fading in is not taken for low contrast.
  */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations({ subtree: true } as never).map((a) => a.finished)),
-  );
+  // Screens and dialogs fade in, a screen's fade sometimes only after the first look: colours are
+  // judged once a look finds nothing moving and every shown screen whole. An animation cut short
+  // (a cancelled one) counts as ended.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const moving = document
+          .getAnimations({ subtree: true } as never)
+          .filter((animation) => animation.pending || animation.playState === 'running');
+        await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+        const fading = [
+          ...document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)'),
+        ].filter((screen) => getComputedStyle(screen).opacity !== '1');
+        return moving.length + fading.length;
+      }),
+    )
+    .toBe(0);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();

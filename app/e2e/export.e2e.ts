@@ -24,6 +24,9 @@ test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) =>
       notes: 'The "big" one,\nat last',
     },
     { gauge: 'Roof/North', at: [2016, 7, 1, 7, 0], qty: 3, hours: 2, notes: 'Zürich' },
+    // Notes that a spreadsheet would run as formulas.
+    { gauge: 'Garden', at: [2018, 5, 1, 9, 0], qty: 1, hours: 1, notes: '=HYPERLINK("x")' },
+    { gauge: 'Garden', at: [2018, 5, 2, 9, 0], qty: 2, hours: 1, notes: '@SUM(A1)' },
   ];
   await startAsReturningUser(page, {
     LocalEntities: await seededCacheText(page, ['Roof/North', 'Garden', 'Empty'], seeds),
@@ -48,6 +51,8 @@ test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) =>
         '"2016/03/03","08:00","24","12.5","Heavy shower"',
         '"2017/01/01","00:05","6","0.2",""',
         '"2016/12/31","23:30","1","10","The ""big"" one,\nat last"',
+        '"2018/05/01","09:00","1","1","\'=HYPERLINK(""x"")"',
+        '"2018/05/02","09:00","1","2","\'@SUM(A1)"',
       ],
     ],
     ['Roof/North', 'Roof_North.csv', ['"2016/07/01","07:00","2","3","Zürich"']],

@@ -88,6 +88,31 @@ test('a tapped empty day opens a new reading of that day, saved at 12:00 and sho
   });
 });
 
+test('amounts typed with two or three decimals are saved and shown as typed', async ({ page }) => {
+  await openWithReadings(page, ['Garden'], [{ gauge: 'Garden', qty: 1, at: [2015, 6, 1, 9] }]);
+  await showMonth(page, 'January', 2016);
+  const typed = [
+    { day: '2016-01-20', amount: '0.25', slider: '0.3' },
+    { day: '2016-01-21', amount: '1.01', slider: '1' },
+    { day: '2016-01-22', amount: '12.345', slider: '12.3' },
+  ];
+  for (const { day, amount, slider } of typed) {
+    await dayCell(page, day).click();
+    await amountField(page).fill(amount);
+    // The slider has followed the amount (to its step): it would have written that back by now.
+    await expect(editor(page).locator('ion-range [role="slider"]')).toHaveAttribute(
+      'aria-valuenow',
+      slider,
+    );
+    await expect(amountField(page)).toHaveValue(amount);
+    await editor(page).getByRole('button', { name: 'Save' }).click();
+    await expect(editor(page)).toBeHidden();
+    await expect(calendarEvents(page, day)).toHaveText([`${amount}mm`]);
+  }
+  const stored = storedReadings(await storedText(page, 'LocalEntities')).map((r) => r.Qty);
+  expect(stored).toEqual(expect.arrayContaining([0.25, 1.01, 12.345]));
+});
+
 test('an amount changed and left without Save shows changed on the calendar', async ({ page }) => {
   await openWithReadings(page, ['Garden'], [{ gauge: 'Garden', qty: 3, at: [2016, 1, 5, 12] }]);
   await showMonth(page, 'January', 2016);

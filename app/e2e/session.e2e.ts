@@ -59,12 +59,10 @@ async function expectSignedOutStart(page: Page): Promise<void> {
     'Sign in',
     'Create a free account',
   ]);
-  // The row makes a fresh gauges screen the root; the old one leaves once the transition is over.
-  const screens = page.locator('ion-nav > page-gauges');
-  await screens.evaluate((screen) => screen.setAttribute('data-before', ''));
+  const shown = await page.locator('ion-nav > page-gauges').elementHandle();
   await page.locator('ion-menu ion-item', { hasText: 'Rain gauges' }).click();
-  await expect(page.locator('ion-nav > page-gauges:not([data-before])')).toBeVisible();
-  await expect(screens).toHaveCount(1);
+  // The row makes a new rain gauges screen the root: until the shown one has gone, there are two.
+  await expect.poll(() => shown!.evaluate((screen) => screen.isConnected)).toBe(false);
   await page.getByRole('button', { name: 'Add rain gauge' }).click();
   await expect(page.locator('page-new-gauge').getByText('Your gauge size in mm')).toBeVisible();
   await expect

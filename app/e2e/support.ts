@@ -36,6 +36,43 @@ export async function storedEntries(page: Page): Promise<Record<string, string>>
   );
 }
 
+/**
+ * Whether the text stored durably under `key` holds `needle`, looked at inside the page (a text
+ * kept in chunks, under [key, 0], [key, 1], ..., put together), so that a text of hundreds of
+ * megabytes need not cross over to the test.
+ */
+export async function storedTextIncludes(
+  page: Page,
+  key: string,
+  needle: string,
+): Promise<boolean> {
+  return page.evaluate(
+    ({ database, store, key, needle }) =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open(database);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const objects = open.result.transaction(store, 'readonly').objectStore(store);
+          const keys = objects.getAllKeys();
+          const values = objects.getAll();
+          values.onerror = () => reject(values.error);
+          values.onsuccess = () => {
+            open.result.close();
+            const chunks: string[] = [];
+            let text: unknown = null;
+            keys.result.forEach((k, index) => {
+              if (k === key) text = values.result[index];
+              else if (Array.isArray(k) && k[0] === key)
+                chunks[k[1] as number] = values.result[index];
+            });
+            resolve((typeof text === 'string' ? text : chunks.join('')).includes(needle));
+          };
+        };
+      }),
+    { database: DATABASE, store: STORE, key, needle },
+  );
+}
+
 /** The text stored durably under `key`, or null. */
 export async function storedText(page: Page, key: string): Promise<string | null> {
   return (await storedEntries(page))[key] ?? null;

@@ -40,6 +40,15 @@ describe('prepCsvData', () => {
       lines: ['"2016/12/31","23:59","2","1","The ""big"" one,\nat last"'],
     },
     {
+      name: 'notes that a spreadsheet would run as formulas, each behind an apostrophe',
+      readings: ['=1+2', '+SUM(A1)', '-2+3', '@cmd', '\tTab', '\rReturn', 'a=b', "'quoted"].map(
+        (notes) => reading(new Date(2016, 0, 1, 9), 0.5, 24, notes),
+      ),
+      lines: ["'=1+2", "'+SUM(A1)", "'-2+3", "'@cmd", "'\tTab", "'\rReturn", 'a=b', "'quoted"].map(
+        (notes) => `"2016/01/01","09:00","24","0.5","${notes}"`,
+      ),
+    },
+    {
       name: 'fields that a reading lacks, left empty',
       readings: [reading(null, null, null, 'odd')],
       lines: ['"","","","","odd"'],

@@ -22,6 +22,17 @@ function field(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
+/** The first characters by which a spreadsheet takes a cell for a formula. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A text of the user's, with a leading apostrophe when it would open as a formula in a spreadsheet
+ * (OWASP's advice against CSV injection); the spreadsheet shows the text itself then.
+ */
+function userText(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
 function validDate(value: Date | null): Date | null {
   return value instanceof Date && !Number.isNaN(value.getTime()) ? value : null;
 }
@@ -61,7 +72,7 @@ export function prepCsvData(readings: readonly CsvReading[]): string {
         start ? localTime(start) : '',
         numberText(reading.Duration),
         numberText(reading.Qty),
-        reading.Notes ?? '',
+        userText(reading.Notes ?? ''),
       ]),
     );
   }

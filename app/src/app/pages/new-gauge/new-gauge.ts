@@ -98,8 +98,11 @@ export class NewGaugePage implements OnInit {
   clonedGauge: GaugeFields | null = null;
   /** Set once Save has stored the gauge, so that closing keeps the new values. */
   private saved = false;
-  /** True while a new gauge's name is being checked, so that a second Save waits. */
-  readonly checkingName = signal(false);
+  /**
+   * True from a Save on, while the name is checked and while the editor closes: one Save per
+   * opening. Only a refused name gives Save back.
+   */
+  readonly saving = signal(false);
 
   readonly form = new FormGroup({
     name: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -150,7 +153,8 @@ export class NewGaugePage implements OnInit {
   }
 
   async saveGauge(): Promise<void> {
-    if (this.form.invalid || this.checkingName()) return;
+    if (this.form.invalid || this.saving()) return;
+    this.saving.set(true);
     if (this.isNew) {
       await this.saveNewGauge();
     } else {
@@ -172,15 +176,16 @@ export class NewGaugePage implements OnInit {
 
   private async saveNewGauge(): Promise<void> {
     const name = this.gauge.Name ?? '';
-    this.checkingName.set(true);
     let exists: boolean;
     try {
       exists = await this.gaugesData.checkIfGaugeNameExist(name);
-    } finally {
-      this.checkingName.set(false);
+    } catch (error) {
+      this.saving.set(false);
+      throw error;
     }
     if (exists) {
       window.alert(`Rain gauge ${name} already exist.`);
+      this.saving.set(false);
       return;
     }
     // A fresh object each time: the entity cache keeps a reference to the one it is given.

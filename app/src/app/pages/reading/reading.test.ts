@@ -139,12 +139,23 @@ describe('ReadingPage', () => {
     const { alerts, open } = startApp();
     const editor = open();
     for (const typed of ['1', '15', '150', '1500']) editor.amountTyped(typed);
+    editor.sliderGrabbed();
     editor.sliderMoved(120);
+    editor.sliderReleased();
+    expect(editor.qtyText()).toBe('120');
     expect(alerts).toHaveLength(2);
     expect(alerts[0]).toMatchObject({
       header: 'Rainfall amount',
       subHeader: 'The amount that you entered is bigger than your gauge.',
       buttons: ['Keep'],
     });
+  });
+
+  it('keeps a typed amount when the slider, following it, reports its own rounded value', () => {
+    const { open } = startApp();
+    const editor = open();
+    editor.amountTyped('12.345');
+    editor.sliderMoved(12.3);
+    expect([editor.qtyText(), editor.reading.Qty]).toEqual(['12.345', 12.345]);
   });
 });

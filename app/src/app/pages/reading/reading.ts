@@ -130,6 +130,7 @@ export class ReadingPage implements OnInit {
   readonly amountOfText = computed(() => amountOf(this.qtyText()) ?? 0);
   readonly title = computed(() => `${this.isNew() ? 'New' : 'Edit'} reading`);
   private saved = false;
+  private sliding = false;
 
   constructor() {
     addIcons({ ellipsisVertical });
@@ -162,9 +163,21 @@ export class ReadingPage implements OnInit {
     void this.readingQtyChange(amountOf(value));
   }
 
-  /** The slider moves the amount but brings no warning. */
+  /** The user has taken hold of the slider (by pointer or key); it may write the amount now. */
+  sliderGrabbed(): void {
+    this.sliding = true;
+  }
+
+  sliderReleased(): void {
+    this.sliding = false;
+  }
+
+  /**
+   * The slider moves the amount but brings no warning. It also reports the values that the amount
+   * field gives it, rounded to its step: those it must not write back over the typed amount.
+   */
   sliderMoved(value: unknown): void {
-    if (typeof value !== 'number') return;
+    if (!this.sliding || typeof value !== 'number') return;
     this.setAmount(String(Math.round(value * 10) / 10));
   }
 

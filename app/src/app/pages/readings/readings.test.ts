@@ -13,13 +13,20 @@ import { ReadingsPage } from './readings';
 /** An app with gauges and readings whose readings screen runs without its template. */
 function startApp() {
   TestBed.resetTestingModule();
+  const pushed: unknown[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideMemoryKeyValueStore({}),
       provideHttpClient(),
       provideHttpClientTesting(),
-      { provide: AppNavigation, useValue: { push: async () => true, setRoot: async () => true } },
-      { provide: NoGaugesAlert, useValue: {} },
+      {
+        provide: AppNavigation,
+        useValue: {
+          push: async (...args: unknown[]) => pushed.push(args),
+          setRoot: async () => true,
+        },
+      },
+      { provide: NoGaugesAlert, useValue: { present: async () => undefined } },
     ],
   });
   TestBed.overrideComponent(ReadingsPage, { set: { template: '', imports: [] } });
@@ -40,7 +47,7 @@ function startApp() {
     await fixture.whenStable();
     return fixture;
   };
-  return { gauge, reading, open };
+  return { gauge, reading, open, pushed };
 }
 
 const now = new Date();
@@ -93,5 +100,22 @@ describe('ReadingsPage', () => {
     fixture.destroy();
     broadcaster.emit({ guid: 'r2' });
     expect(query).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens no reading editor from + until a gauge is selected', async () => {
+    const { gauge, open, pushed } = startApp();
+    const empty = await open();
+    empty.componentInstance.addNewReading();
+    expect(pushed).toEqual([]);
+
+    const garden = gauge('g', 'Garden');
+    const fixture = TestBed.createComponent(ReadingsPage);
+    fixture.detectChanges();
+    // Before the gauge list has arrived.
+    fixture.componentInstance.addNewReading();
+    expect(pushed).toEqual([]);
+    await fixture.whenStable();
+    fixture.componentInstance.addNewReading();
+    expect(pushed).toEqual([['reading', { gauge: garden }]]);
   });
 });

@@ -203,8 +203,10 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
     );
   }
 
+  /** Does nothing until a gauge is selected: before the list arrives, or when there is none. */
   addNewReading(): void {
-    void this.navigation.push('reading', { gauge: this.selectedGauge() });
+    const gauge = this.selectedGauge();
+    if (gauge) void this.navigation.push('reading', { gauge });
   }
 
   /** The day query: the day's first reading opens in the editor, else a new one for that day. */

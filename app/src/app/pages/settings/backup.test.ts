@@ -1,7 +1,16 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
 import { embeddedSchemaText } from '@pluvora/model';
-import { EntityManager, EntityState, MetadataStore } from 'breeze-client';
+import { EntityManager, MetadataStore } from 'breeze-client';
 import { ModelLibraryBackingStoreAdapter } from 'breeze-client/adapter-model-library-backing-store';
 
+import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
+import {
+  MemoryKeyValueBackend,
+  provideMemoryKeyValueStore,
+} from '../../providers/key-value-store/key-value-store.testing';
+import { Repository } from '../../providers/repository/repository';
 import { BackupRejected, checkBackupText, restoreBackup, type RestoreTarget } from './backup';
 
 const GAUGE = 'RainGauge:#PluvoraApi.Models';
@@ -56,7 +65,6 @@ function appCache(): RestoreTarget & { stored: string | null; writes: number } {
       target.writes++;
       target.stored = manager.exportEntities(undefined, { includeMetadata: false }) as string;
     },
-    storedEntities: () => target.stored,
   };
   return target;
 }
@@ -193,13 +201,37 @@ describe('backup and restore', () => {
     expect(target.stored).toBe(stored);
   });
 
-  it('goes back to what the store holds when the store refuses the restored cache', async () => {
-    const target = await cacheWithLaterChanges();
-    const before = snapshot(target.manager);
-    target.putDataOffline = () => Promise.reject();
+  it('goes back to what the user had, unstored changes too, when the store refuses the restore', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideMemoryKeyValueStore(), provideHttpClient(), provideHttpClientTesting()],
+    });
+    const repository = TestBed.inject(Repository);
+    const store = TestBed.inject(KeyValueStore);
+    const backend = TestBed.inject(MemoryKeyValueBackend);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    repository.manager.importEntities(backup);
+    await repository.putDataOffline();
+    // A change whose write the full store refused: it lives in the cache alone.
+    backend.failure = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    addReading(repository.manager, 'r9', 'g1', 99);
+    await expect(repository.putDataOffline()).rejects.toBeUndefined();
+    const before = snapshot(repository.manager);
+
+    const target = {
+      manager: repository.manager,
+      putDataOffline: () => repository.putDataOffline(),
+    };
     await expect(restoreBackup(target, backup)).rejects.toThrow('store');
-    expect(snapshot(target.manager)).toEqual(before);
-    const deleted = target.manager.getEntityByKey(READING, 'r1')!;
-    expect(deleted.entityAspect.entityState).toBe(EntityState.Deleted);
+    expect(snapshot(repository.manager)).toEqual(before);
+    expect(before).toContain('r9 Reading Added 99');
+
+    // Once the store takes writes again, what is written is what the user had.
+    backend.failure = null;
+    store.retryUnsaved();
+    await store.flush();
+    const restart = newManager();
+    restart.importEntities(backend.entries.get('LocalEntities')!);
+    expect(snapshot(restart)).toEqual(before);
+    errors.mockRestore();
   });
 });

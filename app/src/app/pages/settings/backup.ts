@@ -6,6 +6,7 @@
 import { APP_ENTITY_TYPES, embeddedSchemaText, type EntityTypeDescription } from '@pluvora/model';
 import { EntityManager, MetadataStore } from 'breeze-client';
 import {
+  exportCacheText,
   importCacheBundle,
   importCacheText,
   importPrepared,
@@ -156,8 +157,6 @@ export interface RestoreTarget {
   manager: EntityManager;
   /** Writes the whole cache to "LocalEntities". */
   putDataOffline(): Promise<void>;
-  /** What "LocalEntities" holds now, to go back to should the cache fail after its clearing. */
-  storedEntities(): string | null | Promise<string | null>;
 }
 
 /**
@@ -179,14 +178,15 @@ function provedImport(manager: EntityManager, entities: object): PreparedImport 
  * Replaces every entity of the cache, pending changes included, with those of the backup text and
  * writes the cache to the store. The clearing, the import and the start of the write follow one
  * another without a break. When the text is no backup, nothing is touched (BackupRejected); when
- * the cache or the store fails past the clearing, the cache goes back to what the store still holds,
+ * the cache or the store fails past the clearing, the cache goes back to exactly what it held
+ * before (changes that an earlier failed write left unstored among them), that is written again,
  * and the error is passed on.
  */
 export async function restoreBackup(target: RestoreTarget, text: string): Promise<void> {
   const entities = entitiesOf(readBackupText(text));
   const { manager } = target;
   const prepared = provedImport(manager, entities);
-  const previous = await target.storedEntities();
+  const before = exportCacheText(manager);
   try {
     manager.clear();
     if (prepared) importPrepared(manager, prepared, entities);
@@ -194,7 +194,10 @@ export async function restoreBackup(target: RestoreTarget, text: string): Promis
     await target.putDataOffline();
   } catch (error) {
     manager.clear();
-    if (previous) importCacheText(manager, previous);
+    importCacheText(manager, before);
+    // The store now holds the restored text in memory; it goes back to the cache's. Its outcome
+    // shows as unsaved, as any write's does.
+    target.putDataOffline().catch(() => undefined);
     // The store's write fails without a value.
     throw error instanceof Error
       ? error

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,6 +10,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -18,11 +20,19 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { errorText } from '../../providers/device-files/device-files';
 import { UserFiles } from '../../providers/device-files/user-files';
+import {
+  sizeText,
+  storageFigures,
+  type StorageFigures,
+} from '../../providers/key-value-store/browser-storage';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
 import { exportCacheText } from '../../providers/repository/cache-io';
-import { Repository } from '../../providers/repository/repository';
+import { DAMAGED_LOCAL_ENTITIES_KEY, Repository } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { BACKUP_CONTENT_TYPE, BACKUP_FILE_NAME, BackupRejected, restoreBackup } from './backup';
+
+/** The file that the damaged data kept at start-up are saved to. */
+const DAMAGED_FILE_NAME = 'pluvora-damaged.bak';
 
 /** Backup and restore of all data, the unit of measure, and the networks that sync may use. */
 @Component({
@@ -40,6 +50,7 @@ import { BACKUP_CONTENT_TYPE, BACKUP_FILE_NAME, BackupRejected, restoreBackup } 
     IonList,
     IonListHeader,
     IonMenuButton,
+    IonNote,
     IonRadio,
     IonRadioGroup,
     IonTitle,
@@ -47,7 +58,7 @@ import { BACKUP_CONTENT_TYPE, BACKUP_FILE_NAME, BackupRejected, restoreBackup } 
     IonToolbar,
   ],
 })
-export class SettingsPage {
+export class SettingsPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(SettingsValues);
@@ -58,6 +69,14 @@ export class SettingsPage {
   protected readonly unit = this.settings.unit;
   protected readonly wifi = signal(this.settings.wifi);
   protected readonly carrier = signal(this.settings.carrier);
+  /** The browser's figures of the web build's storage; none on a device, whose files they omit. */
+  protected readonly storage = signal<StorageFigures | null>(null);
+  protected readonly sizeText = sizeText;
+  protected readonly damagedKept = signal(!!this.store.get(DAMAGED_LOCAL_ENTITIES_KEY));
+
+  ngOnInit(): void {
+    if (!Capacitor.isNativePlatform()) void storageFigures().then((f) => this.storage.set(f));
+  }
 
   protected unitChange(unit: unknown): void {
     if ((unit === 'mm' || unit === 'in') && unit !== this.settings.gaugeUnit) {
@@ -104,7 +123,6 @@ export class SettingsPage {
         {
           manager: this.repository.manager,
           putDataOffline: () => this.repository.putDataOffline(),
-          storedEntities: () => this.store.get('LocalEntities'),
         },
         text,
       );
@@ -123,6 +141,39 @@ export class SettingsPage {
       // Choosing the same file again is a new choice.
       chooser.value = '';
     }
+  }
+
+  async saveDamaged(): Promise<void> {
+    await this.files.save(
+      {
+        name: DAMAGED_FILE_NAME,
+        text: this.store.get(DAMAGED_LOCAL_ENTITIES_KEY) ?? '',
+        contentType: BACKUP_CONTENT_TYPE,
+      },
+      {
+        header: 'Damaged data',
+        subHeader: `Your ${DAMAGED_FILE_NAME} file is located on your device storage.`,
+      },
+    );
+  }
+
+  async discardDamaged(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Discard damaged data?',
+      message:
+        'They will be removed from this device. Save them to a file first if you may need them.',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        {
+          text: 'Yes',
+          handler: () => {
+            void this.store.remove(DAMAGED_LOCAL_ENTITIES_KEY);
+            this.damagedKept.set(false);
+          },
+        },
+      ],
+    });
+    await alert.present();
   }
 
   private async alert(header: string, subHeader: string): Promise<void> {

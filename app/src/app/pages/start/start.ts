@@ -1,10 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { AppNavigation } from '../../navigation';
+import { AppNavigation, hideWebSplash } from '../../navigation';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
+import { Repository } from '../../providers/repository/repository';
+import { StoreNotices } from '../../store-notices';
 
-/** An empty screen that chooses the first real screen. */
+/** An empty screen that tells of stored data it could not read, then chooses the first real screen. */
 @Component({
   selector: 'page-start',
   template: '<ion-content></ion-content>',
@@ -15,18 +17,33 @@ export class StartPage {
   private readonly navigation = inject(AppNavigation);
   private readonly gaugesData = inject(GaugesData);
   private readonly store = inject(KeyValueStore);
+  private readonly repository = inject(Repository);
+  // Made here, with the first screen, so that a change that cannot be stored shows from now on.
+  private readonly notices = inject(StoreNotices);
 
   constructor() {
-    if (this.store.get('returning-user')) {
-      void this.gaugesData
-        .getRainGauges()
-        .catch((error: unknown): unknown[] => {
-          console.error('Could not read the rain gauges', error);
-          return [];
-        })
-        .then((gauges) => this.navigation.setRoot(gauges.length ? 'readings' : 'gauges'));
-    } else {
-      void this.navigation.setRoot('onboarding');
+    void this.chooseFirstScreen();
+  }
+
+  private async chooseFirstScreen(): Promise<void> {
+    // The splash stays while the stored entities come in, and whether they could be read is known.
+    await this.repository.whenLoaded();
+    const damaged = this.repository.damagedEntitiesFound;
+    // What is said here comes before the first screen: the splash would hide it.
+    if (this.store.readFailed() || damaged) hideWebSplash();
+    if (this.store.readFailed()) await this.notices.cannotOpen();
+    if (damaged) await this.notices.damagedDataKept();
+    // A welcome screen would take a returning user whose record could not be read for a new one.
+    const returning =
+      !!this.store.get('returning-user') || this.store.isUnreadable('returning-user');
+    if (!returning) {
+      await this.navigation.setRoot('onboarding');
+      return;
     }
+    const gauges = await this.gaugesData.getRainGauges().catch((error: unknown): unknown[] => {
+      console.error('Could not read the rain gauges', error);
+      return [];
+    });
+    await this.navigation.setRoot(gauges.length ? 'readings' : 'gauges');
   }
 }

@@ -1,4 +1,5 @@
-import type { KeyValueBackend } from './key-value-backend';
+import { askToKeepStorage } from './browser-storage';
+import type { KeyValueBackend, StoredEntries } from './key-value-backend';
 
 const DATABASE = 'pluvora';
 const STORE = 'keyValue';
@@ -10,6 +11,22 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Like `requestResult`, but a refused read fails alone instead of aborting its transaction. */
+function readResult<T>(read: () => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const request = read();
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = (event) => {
+      event.preventDefault();
+      reject(request.error);
+    };
+  });
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
 function completion(transaction: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
@@ -18,7 +35,38 @@ function completion(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-/** One database with one object store of texts, keyed by the store's keys. */
+/**
+ * A text longer than this is kept in chunks of this length. Browsers refuse a single value above
+ * some size (Chromium: 127 MiB as it serialises it, two bytes a character for most texts).
+ */
+export const CHUNK_LENGTH = 32 * 2 ** 20;
+
+/** Stands under a key whose text is kept in chunks, under the keys [key, 0], [key, 1], ... */
+interface ChunkedText {
+  chunks: number;
+  length: number;
+}
+
+type ChunkKey = [string, number];
+
+function isChunkKey(key: IDBValidKey): key is ChunkKey {
+  return (
+    Array.isArray(key) &&
+    key.length === 2 &&
+    typeof key[0] === 'string' &&
+    typeof key[1] === 'number'
+  );
+}
+
+function isChunkedText(value: unknown): value is ChunkedText {
+  const record = value as ChunkedText | null;
+  return typeof record?.chunks === 'number' && typeof record.length === 'number';
+}
+
+/**
+ * One database with one object store of texts, keyed by the store's keys; a long text is kept in
+ * chunks beside its key. Every change of a key, chunks and all, is one transaction.
+ */
 export class IndexedDbKeyValueBackend implements KeyValueBackend {
   private database: Promise<IDBDatabase> | null = null;
 
@@ -26,38 +74,92 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
   constructor(
     private readonly factory?: IDBFactory,
     private readonly name = DATABASE,
+    private readonly chunkLength = CHUNK_LENGTH,
   ) {}
 
-  async loadAll(): Promise<Record<string, string>> {
-    const transaction = (await this.open()).transaction(STORE, 'readonly');
-    const store = transaction.objectStore(STORE);
-    const [keys, values] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll()),
-    ]);
-    const entries: Record<string, string> = {};
-    keys.forEach((key, index) => {
-      if (typeof key === 'string' && typeof values[index] === 'string')
-        entries[key] = values[index];
-    });
-    return entries;
+  async loadAll(): Promise<StoredEntries> {
+    const store = (await this.open()).transaction(STORE, 'readonly').objectStore(STORE);
+    const keys = await requestResult(store.getAllKeys());
+    // One read per key, so that a value the browser cannot give back costs only its own key.
+    const values = new Map<IDBValidKey, Promise<unknown>>();
+    for (const key of keys) {
+      const value = readResult(() => store.get(key));
+      // A failed read is reported with its key below; a chunk that no key claims is no failure.
+      value.catch(() => undefined);
+      values.set(key, value);
+    }
+    const loaded: StoredEntries = { entries: {}, unreadable: [] };
+    for (const key of keys) {
+      if (typeof key !== 'string') continue; // a chunk, or not one of ours
+      try {
+        loaded.entries[key] = await this.textOf(key, await values.get(key), values);
+      } catch (error) {
+        console.error(`Could not read "${key}" from IndexedDB: ${describe(error)}`);
+        loaded.unreadable.push(key);
+      }
+    }
+    return loaded;
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.change((store) => store.put(value, key));
+    return this.change(key, (store) => {
+      const size = this.chunkLength;
+      if (value.length <= size) {
+        store.put(value, key);
+        return;
+      }
+      const chunks = Math.ceil(value.length / size);
+      for (let index = 0; index < chunks; index++) {
+        store.put(value.slice(index * size, (index + 1) * size), [key, index]);
+      }
+      store.put({ chunks, length: value.length } satisfies ChunkedText, key);
+    });
   }
 
   delete(key: string): Promise<void> {
-    return this.change((store) => store.delete(key));
+    return this.change(key, (store) => store.delete(key));
   }
 
-  private async change(apply: (store: IDBObjectStore) => void): Promise<void> {
+  private async textOf(
+    key: string,
+    value: unknown,
+    values: Map<IDBValidKey, Promise<unknown>>,
+  ): Promise<string> {
+    if (typeof value === 'string') return value;
+    if (!isChunkedText(value)) throw new Error('the stored value is no text');
+    const chunks: unknown[] = [];
+    for (const [chunkKey, chunk] of values) {
+      if (isChunkKey(chunkKey) && chunkKey[0] === key) chunks[chunkKey[1]] = await chunk;
+    }
+    const text = chunks.slice(0, value.chunks).join('');
+    if (chunks.length < value.chunks || text.length !== value.length) {
+      throw new Error(`the text lacks chunks (${text.length} of ${value.length} characters)`);
+    }
+    return text;
+  }
+
+  /** Runs `apply` on the store after removing the key's chunks, all in one transaction. */
+  private async change(key: string, apply: (store: IDBObjectStore) => void): Promise<void> {
     // "strict" asks the browser to flush to disk before it reports the transaction complete.
     const transaction = (await this.open()).transaction(STORE, 'readwrite', {
       durability: 'strict',
     });
     const done = completion(transaction);
-    apply(transaction.objectStore(STORE));
+    const store = transaction.objectStore(STORE);
+    try {
+      const keys = await requestResult(store.getAllKeys());
+      for (const stale of keys) if (isChunkKey(stale) && stale[0] === key) store.delete(stale);
+      apply(store);
+    } catch (error) {
+      // Nothing of a change that could not be made whole may land.
+      done.catch(() => undefined);
+      try {
+        transaction.abort();
+      } catch {
+        // It has ended already, by the failure itself.
+      }
+      throw error;
+    }
     await done;
   }
 
@@ -75,6 +177,8 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
           this.database = null;
         };
         resolve(database);
+        // Unless the browser keeps it, it may clear the store when the device runs short of space.
+        void askToKeepStorage();
       };
       request.onerror = () => reject(request.error);
       request.onblocked = () => reject(new Error('the database is held open elsewhere'));

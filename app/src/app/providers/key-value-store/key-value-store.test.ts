@@ -1,10 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
 import { IndexedDbKeyValueBackend } from './indexeddb-backend';
 import type { KeyValueBackend } from './key-value-backend';
 import { KEY_VALUE_BACKEND, KeyValueStore } from './key-value-store';
 import { MemoryKeyValueBackend, provideMemoryKeyValueStore } from './key-value-store.testing';
+import { NativeKeyValueBackend } from './native-backend';
+import { freshBrowserIndexedDb, SecretsInMemory, WebFilesystem } from './native-backend.testing';
 
 function storeOn(backend: KeyValueBackend): KeyValueStore {
   TestBed.resetTestingModule();
@@ -50,6 +52,10 @@ class GatedBackend extends MemoryKeyValueBackend {
   }
 }
 
+function quietErrors() {
+  return vi.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
 describe('KeyValueStore', () => {
   it('shows a change at once and writes changes durably in the order they were made', async () => {
     const backend = new GatedBackend({ settings: 'old' });
@@ -77,35 +83,43 @@ describe('KeyValueStore', () => {
     expect(Object.fromEntries(backend.entries)).toEqual({ LocalEntities: 'x', user: 'u3' });
   });
 
-  it('reports a refused write with one error line and keeps the previous durable value', async () => {
+  it('keeps a refused change in memory and names it unsaved until a later write lands', async () => {
     TestBed.configureTestingModule({
-      providers: provideMemoryKeyValueStore({ LocalEntities: 'v1' }),
+      providers: provideMemoryKeyValueStore({ LocalEntities: 'v1', settings: 's1' }),
     });
     const store = TestBed.inject(KeyValueStore);
     const backend = TestBed.inject(MemoryKeyValueBackend);
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const errors = quietErrors();
 
     backend.failure = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    const refused = store.set('LocalEntities', 'v2');
-    expect(store.get('LocalEntities')).toBe('v2');
-    expect(await refused).toBe(false);
-    expect(errors).toHaveBeenCalledTimes(1);
+    expect(await store.set('LocalEntities', 'v2')).toBe(false);
+    backend.failure = new Error('I/O error');
+    expect(await store.set('settings', 's2')).toBe(false);
+    expect(errors).toHaveBeenCalledTimes(2);
     expect(String(errors.mock.calls[0][0])).toContain('LocalEntities');
     expect(backend.entries.get('LocalEntities')).toBe('v1');
-    // What a restart would find.
-    expect(store.get('LocalEntities')).toBe('v1');
+    // The change stays what the app works on: nothing falls back to an older text.
+    expect(store.get('LocalEntities')).toBe('v2');
+    expect(Object.fromEntries(store.unsaved())).toEqual({
+      LocalEntities: 'full',
+      settings: 'refused',
+    });
 
     backend.failure = null;
     expect(await store.set('LocalEntities', 'v3')).toBe(true);
-    expect(backend.entries.get('LocalEntities')).toBe('v3');
+    expect(Object.fromEntries(store.unsaved())).toEqual({ settings: 'refused' });
+    store.retryUnsaved();
+    await store.flush();
+    expect(Object.fromEntries(backend.entries)).toEqual({ LocalEntities: 'v3', settings: 's2' });
+    expect(store.unsaved().size).toBe(0);
     errors.mockRestore();
   });
 
-  it('keeps a later change in memory when an earlier write of the same key fails', async () => {
+  it('keeps a later change when an earlier write of the same key fails', async () => {
     const backend = new GatedBackend({ settings: 'v1' });
     const store = storeOn(backend);
     await store.load();
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const errors = quietErrors();
 
     backend.failure = new Error('disk full');
     const first = store.set('settings', 'v2');
@@ -119,9 +133,165 @@ describe('KeyValueStore', () => {
     await backend.openAll();
     expect([await second, await third]).toEqual([true, true]);
     expect(backend.entries.get('settings')).toBe('v3');
+    expect(store.unsaved().size).toBe(0);
     expect(errors).toHaveBeenCalledTimes(1);
     errors.mockRestore();
   });
+
+  it('writes a held key only once it is released', async () => {
+    const backend = new MemoryKeyValueBackend({ LocalEntities: 'damaged' });
+    const store = storeOn(backend);
+    await store.load();
+    store.hold('LocalEntities');
+    expect(await store.set('LocalEntities', 'new')).toBe(false);
+    expect(store.unsaved().get('LocalEntities')).toBe('held');
+    expect(await store.set('kept', 'damaged')).toBe(true);
+    expect(backend.entries.get('LocalEntities')).toBe('damaged');
+
+    store.release('LocalEntities');
+    await store.flush();
+    expect(backend.entries.get('LocalEntities')).toBe('new');
+    expect(store.unsaved().size).toBe(0);
+  });
+});
+
+const STORED = {
+  LocalEntities: '{"entityGroupMap":{}}',
+  settings: '{"gaugeUnit":"in"}',
+  user: 'u',
+};
+
+/** A stored backend of each kind, the way to make its load fail, and a fresh one to check with. */
+interface FailingLoad {
+  name: string;
+  /** The backend of a restart, on what an earlier run stored. */
+  restart: () => KeyValueBackend;
+  /** Makes the next load fail as named; gives back the undo. */
+  fail: () => () => void;
+  unreadable: 'all' | string[];
+}
+
+function indexedDbCase(
+  name: string,
+  fail: (factory: IDBFactory) => () => void,
+  unreadable: FailingLoad['unreadable'],
+) {
+  const factory = new IDBFactory();
+  return {
+    name,
+    seed: () => new IndexedDbKeyValueBackend(factory),
+    restart: () => new IndexedDbKeyValueBackend(factory),
+    fail: () => fail(factory),
+    unreadable,
+  };
+}
+
+function nativeCase(
+  name: string,
+  fail: (files: WebFilesystem, secrets: SecretsInMemory) => () => void,
+  unreadable: FailingLoad['unreadable'],
+) {
+  const secrets = new SecretsInMemory();
+  const files = () => new WebFilesystem();
+  let current = files();
+  return {
+    name,
+    seed: () => new NativeKeyValueBackend(current, secrets),
+    restart: () => new NativeKeyValueBackend((current = files()), secrets),
+    fail: () => fail(current, secrets),
+    unreadable,
+  };
+}
+
+const refuseGetOf = (key: string) => () => {
+  const get = IDBObjectStore.prototype.get;
+  const spy = vi.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(function (
+    this: IDBObjectStore,
+    query,
+  ) {
+    if (query === key) throw new DOMException('The read failed.', 'UnknownError');
+    return get.call(this, query);
+  });
+  return () => spy.mockRestore();
+};
+
+describe('KeyValueStore load with a failing backend', () => {
+  let undoIndexedDb: () => void;
+  beforeEach(() => (undoIndexedDb = freshBrowserIndexedDb()));
+  afterEach(() => undoIndexedDb());
+  const cases = () => [
+    indexedDbCase(
+      'IndexedDB refusing to open',
+      (factory) => {
+        const open = vi.spyOn(factory, 'open').mockImplementation(() => {
+          throw new DOMException('Access to IndexedDB is refused.', 'SecurityError');
+        });
+        return () => open.mockRestore();
+      },
+      'all',
+    ),
+    indexedDbCase('IndexedDB refusing one read', refuseGetOf('LocalEntities'), ['LocalEntities']),
+    nativeCase(
+      'one file unreadable',
+      (files) => {
+        const read = files.readFile.bind(files);
+        const spy = vi.spyOn(files, 'readFile').mockImplementation(async (options) => {
+          if (options.path.includes('LocalEntities')) throw new Error('Input/output error');
+          return read(options);
+        });
+        return () => spy.mockRestore();
+      },
+      ['LocalEntities'],
+    ),
+    nativeCase(
+      'the folder unlistable',
+      (files) => {
+        const spy = vi.spyOn(files, 'readdir').mockRejectedValue(new Error('Permission denied'));
+        return () => spy.mockRestore();
+      },
+      'all',
+    ),
+    nativeCase(
+      'secure storage unreadable',
+      (_files, secrets) => {
+        secrets.failure = new Error('User interaction is not allowed.');
+        return () => (secrets.failure = null);
+      },
+      ['user'],
+    ),
+  ];
+
+  it.each(cases().map((c) => [c.name, c] as const))(
+    '%s: says so, takes nothing unread as empty, and writes nothing over it',
+    async (_name, setup) => {
+      const seeding = storeOn(setup.seed());
+      for (const [key, value] of Object.entries(STORED)) await seeding.set(key, value);
+      await seeding.flush();
+      const errors = quietErrors();
+
+      const backend = setup.restart();
+      const undo = setup.fail();
+      const store = storeOn(backend);
+      await store.load();
+      expect(store.readFailed()).toBe(true);
+      const unreadable = setup.unreadable === 'all' ? Object.keys(STORED) : setup.unreadable;
+      for (const [key, value] of Object.entries(STORED)) {
+        expect(store.isUnreadable(key)).toBe(unreadable.includes(key));
+        expect(store.get(key)).toBe(unreadable.includes(key) ? null : value);
+      }
+      expect(errors).toHaveBeenCalled();
+      // What start-up would write next: defaults and an empty cache.
+      for (const key of unreadable) expect(await store.set(key, 'blank')).toBe(false);
+      expect([...store.unsaved().keys()].sort()).toEqual([...unreadable].sort());
+      undo();
+      errors.mockRestore();
+
+      const next = storeOn(setup.restart());
+      await next.load();
+      expect(next.readFailed()).toBe(false);
+      for (const [key, value] of Object.entries(STORED)) expect(next.get(key)).toBe(value);
+    },
+  );
 });
 
 describe('IndexedDbKeyValueBackend', () => {
@@ -141,5 +311,70 @@ describe('IndexedDbKeyValueBackend', () => {
     expect(next.get('returning-user')).toBe('true');
     expect(next.get('settings')).toBe('{"n":29}');
     expect(next.get('gone')).toBeNull();
+  });
+
+  it('keeps a long text in chunks, each change of it whole or not at all', async () => {
+    const factory = new IDBFactory();
+    const backend = () => new IndexedDbKeyValueBackend(factory, 'pluvora', 10);
+    /** Runs `request` on the raw object store, past the backend. */
+    const raw = async <T>(request: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+      const database = await new Promise<IDBDatabase>((resolve) => {
+        const open = factory.open('pluvora');
+        open.onsuccess = () => resolve(open.result);
+      });
+      const store = database.transaction('keyValue', 'readwrite').objectStore('keyValue');
+      const result = await new Promise<T>((resolve) => {
+        const pending = request(store);
+        pending.onsuccess = () => resolve(pending.result);
+      });
+      database.close();
+      return result;
+    };
+    const rawKeys = async () =>
+      (await raw((store) => store.getAllKeys())).map((key) => JSON.stringify(key)).sort();
+    const long = 'abcdefghij'.repeat(4) + 'xyz';
+    await backend().write('LocalEntities', long);
+    await backend().write('settings', 'short');
+    expect(await backend().loadAll()).toEqual({
+      entries: { LocalEntities: long, settings: 'short' },
+      unreadable: [],
+    });
+
+    // A write cut off part way leaves the earlier text as it was.
+    const put = IDBObjectStore.prototype.put;
+    const full = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value,
+      key,
+    ) {
+      if (JSON.stringify(key) === '["LocalEntities",2]') {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+      return put.call(this, value, key);
+    });
+    await expect(backend().write('LocalEntities', 'z'.repeat(45))).rejects.toThrow('quota');
+    full.mockRestore();
+    expect((await backend().loadAll()).entries['LocalEntities']).toBe(long);
+
+    await backend().write('LocalEntities', 'shorter, in two');
+    expect((await backend().loadAll()).entries['LocalEntities']).toBe('shorter, in two');
+    expect(await rawKeys()).toEqual([
+      '"LocalEntities"',
+      '"settings"',
+      '["LocalEntities",0]',
+      '["LocalEntities",1]',
+    ]);
+    await backend().delete('LocalEntities');
+    expect(await rawKeys()).toEqual(['"settings"']);
+
+    // A chunk gone astray makes the text unreadable, never a shorter text.
+    await backend().write('LocalEntities', long);
+    await raw((store) => store.delete(['LocalEntities', 3]));
+    const errors = quietErrors();
+    expect(await backend().loadAll()).toEqual({
+      entries: { settings: 'short' },
+      unreadable: ['LocalEntities'],
+    });
+    errors.mockRestore();
   });
 });

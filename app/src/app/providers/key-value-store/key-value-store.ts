@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, computed, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
 import { IndexedDbKeyValueBackend } from './indexeddb-backend';
@@ -13,6 +13,12 @@ export const KEY_VALUE_BACKEND = new InjectionToken<KeyValueBackend>('KeyValueBa
     Capacitor.isNativePlatform() ? new NativeKeyValueBackend() : new IndexedDbKeyValueBackend(),
 });
 
+/**
+ * Why the latest change of a key is not on the device: the storage is full, the backend refused
+ * it, or the key is held (its stored text could not be read, or must first be kept elsewhere).
+ */
+export type UnsavedReason = 'full' | 'refused' | 'held';
+
 interface PendingChange {
   readonly key: string;
   /** null removes the key. */
@@ -24,58 +30,109 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+function isStorageFull(error: unknown): boolean {
+  const { name, message } = (error ?? {}) as { name?: unknown; message?: unknown };
+  return name === 'QuotaExceededError' || /quota|no space|ENOSPC|disk full/i.test(String(message));
+}
+
 /**
  * The app's persistent key-value store of texts. Reads and writes are synchronous on an in-memory
  * copy that `load` fills before the first screen; every change is then written durably, one after
  * the other in the order made, and the returned promise says whether that write succeeded.
+ *
+ * A key whose stored text could not be read is never written over in this run (nor is any key
+ * when the store could not be opened at all): its changes stay in memory, as do those of a write
+ * that failed, and `unsaved` names each such key until a later write of it succeeds.
  */
 @Injectable({ providedIn: 'root' })
 export class KeyValueStore {
   private readonly backend = inject(KEY_VALUE_BACKEND);
   private readonly values = new Map<string, string>();
-  /** What the backend holds as far as this store knows; a failed write falls back to it. */
-  private readonly durable = new Map<string, string>();
   private readonly queue: PendingChange[] = [];
   private draining: Promise<void> | null = null;
+  private readonly unreadableKeys = new Set<string>();
+  private readonly heldKeys = new Set<string>();
+  private readonly opened = signal(true);
+  private readonly unreadableCount = signal(0);
+  private readonly unsavedKeys = signal<ReadonlyMap<string, UnsavedReason>>(new Map());
+
+  /** The keys whose latest change is not on the device, each with the reason. */
+  readonly unsaved = this.unsavedKeys.asReadonly();
+  /** Whether the load could not read everything: nothing it could not read is written over. */
+  readonly readFailed = computed(() => !this.opened() || this.unreadableCount() > 0);
 
   /** Reads every stored entry into memory. Called once, before the app starts. */
   async load(): Promise<void> {
     try {
-      this.adopt(await this.backend.loadAll());
+      const { entries, unreadable } = await this.backend.loadAll();
+      this.adopt(entries);
+      for (const key of unreadable) this.unreadableKeys.add(key);
+      this.unreadableCount.set(this.unreadableKeys.size);
     } catch (error) {
-      // The app still runs, on an empty store; each write will report its own failure.
-      console.error(`Could not read the key-value store: ${describe(error)}`);
+      console.error(`Could not open the key-value store: ${describe(error)}`);
+      this.opened.set(false);
     }
   }
 
   /** Takes entries already read from the backend, as `load` does. */
   adopt(entries: Record<string, string>): void {
     this.values.clear();
-    this.durable.clear();
-    for (const [key, value] of Object.entries(entries)) {
-      this.values.set(key, value);
-      this.durable.set(key, value);
-    }
+    for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
   }
 
   get(key: string): string | null {
     return this.values.get(key) ?? null;
   }
 
+  /** Whether the load could not tell what the key holds: its `get` is no answer then. */
+  isUnreadable(key: string): boolean {
+    return !this.opened() || this.unreadableKeys.has(key);
+  }
+
   /** The new value is seen at once; the promise tells whether it was written durably. */
   set(key: string, value: string): Promise<boolean> {
     this.values.set(key, value);
-    return this.enqueue(key, value);
+    return this.change(key, value);
   }
 
   remove(key: string): Promise<boolean> {
     this.values.delete(key);
-    return this.enqueue(key, null);
+    return this.change(key, null);
+  }
+
+  /** Keeps the key's changes in memory only, until `release`. */
+  hold(key: string): void {
+    this.heldKeys.add(key);
+  }
+
+  /** Ends a `hold`: a change made meanwhile is written now. */
+  release(key: string): void {
+    this.heldKeys.delete(key);
+    if (this.unsaved().has(key) && !this.isHeld(key)) void this.enqueue(key, this.get(key));
+  }
+
+  /** Writes again every change that is not on the device and may be written. */
+  retryUnsaved(): void {
+    for (const key of this.unsaved().keys()) {
+      if (!this.isHeld(key)) void this.enqueue(key, this.get(key));
+    }
   }
 
   /** Settles once every change made so far has been written or has failed. */
   async flush(): Promise<void> {
     while (this.draining) await this.draining;
+  }
+
+  private isHeld(key: string): boolean {
+    return this.isUnreadable(key) || this.heldKeys.has(key);
+  }
+
+  private change(key: string, value: string | null): Promise<boolean> {
+    if (this.isHeld(key)) {
+      this.markUnsaved(key, 'held');
+      return Promise.resolve(false);
+    }
+    return this.enqueue(key, value);
   }
 
   private enqueue(key: string, value: string | null): Promise<boolean> {
@@ -103,23 +160,28 @@ export class KeyValueStore {
 
   private async persist({ key, value }: PendingChange): Promise<boolean> {
     try {
-      if (value === null) {
-        await this.backend.delete(key);
-        this.durable.delete(key);
-      } else {
-        await this.backend.write(key, value);
-        this.durable.set(key, value);
-      }
+      if (value === null) await this.backend.delete(key);
+      else await this.backend.write(key, value);
+      // A change made while the key was held is still to be written.
+      if (!this.heldKeys.has(key)) this.markSaved(key);
       return true;
     } catch (error) {
       console.error(`Could not store "${key}": ${describe(error)}`);
-      // Unless a newer change of the key is on its way, memory goes back to what is stored.
-      if (!this.queue.some((change) => change.key === key)) {
-        const stored = this.durable.get(key);
-        if (stored === undefined) this.values.delete(key);
-        else this.values.set(key, stored);
-      }
+      this.markUnsaved(key, isStorageFull(error) ? 'full' : 'refused');
       return false;
     }
+  }
+
+  private markUnsaved(key: string, reason: UnsavedReason): void {
+    this.unsavedKeys.update((unsaved) => new Map(unsaved).set(key, reason));
+  }
+
+  private markSaved(key: string): void {
+    if (!this.unsaved().has(key)) return;
+    this.unsavedKeys.update((unsaved) => {
+      const next = new Map(unsaved);
+      next.delete(key);
+      return next;
+    });
   }
 }

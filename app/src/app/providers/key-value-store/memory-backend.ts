@@ -1,17 +1,22 @@
-import type { KeyValueBackend } from './key-value-backend';
+import type { KeyValueBackend, StoredEntries } from './key-value-backend';
 
-/** Keeps the "durable" entries in memory; tests can make writes fail to play a full disk. */
+/** Keeps the "durable" entries in memory; tests can make reads and writes fail. */
 export class MemoryKeyValueBackend implements KeyValueBackend {
   readonly entries = new Map<string, string>();
   /** While set, every write and delete is refused with this error. */
   failure: Error | null = null;
+  /** Keys whose text a load reports as unreadable. */
+  readonly unreadable = new Set<string>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.entries.set(key, value);
   }
 
-  async loadAll(): Promise<Record<string, string>> {
-    return Object.fromEntries(this.entries);
+  async loadAll(): Promise<StoredEntries> {
+    const entries = Object.fromEntries(
+      [...this.entries].filter(([key]) => !this.unreadable.has(key)),
+    );
+    return { entries, unreadable: [...this.unreadable] };
   }
 
   async write(key: string, value: string): Promise<void> {

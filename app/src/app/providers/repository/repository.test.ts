@@ -62,6 +62,15 @@ function localReadings(repository: Repository): string[] {
     .sort();
 }
 
+function storedGaugeGuids(text: string | undefined): string[] {
+  const groups = JSON.parse(text ?? '{}').entityGroupMap ?? {};
+  return Object.entries(groups)
+    .filter(([name]) => name.startsWith('RainGauge'))
+    .flatMap(([, group]) =>
+      (group as { entities: { guid: string }[] }).entities.map((e) => e.guid),
+    );
+}
+
 describe('Repository', () => {
   it('keeps pending changes across a write and a restart', async () => {
     const first = startApp();
@@ -166,8 +175,6 @@ describe('Repository', () => {
   it.each([
     ['no stored text', {}],
     ['an empty text', { LocalEntities: '' }],
-    ['a text that is not JSON', { LocalEntities: '{"entityGroupMap":' }],
-    ['JSON that is no export', { LocalEntities: '[1,2]' }],
   ])('fails the load on %s, silently, with an empty cache', async (_case, entries) => {
     const log = vi.spyOn(console, 'log');
     const error = vi.spyOn(console, 'error');
@@ -175,6 +182,7 @@ describe('Repository', () => {
     await expect(app.repository.makeOfflineDataAvailable()).rejects.toBeUndefined();
     await app.store.flush();
     expect(app.repository.manager.getEntities()).toEqual([]);
+    expect(app.repository.damagedEntitiesFound).toBe(false);
     expect(Object.fromEntries(app.backend.entries)).toEqual({
       ...entries,
       LastSyncDate: '1600000000000',
@@ -182,6 +190,36 @@ describe('Repository', () => {
     expect(log).not.toHaveBeenCalled();
     expect(error).not.toHaveBeenCalled();
     log.mockRestore();
+    error.mockRestore();
+  });
+
+  it.each([
+    ['a text that is not JSON', '{"entityGroupMap":'],
+    ['JSON that is no export', '[1,2]'],
+  ])('keeps %s apart before the first save may write over it', async (_case, damaged) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const app = startApp({ LocalEntities: damaged });
+    // The copy cannot land at first: the first save must not replace the damaged text.
+    app.backend.failure = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await expect(app.repository.makeOfflineDataAvailable()).rejects.toBeUndefined();
+    expect(app.repository.damagedEntitiesFound).toBe(true);
+    expect(app.repository.manager.getEntities()).toEqual([]);
+    gauge(app.repository, 'g1', 'Garden');
+    await expect(app.repository.putDataOffline()).rejects.toBeUndefined();
+    app.backend.failure = null;
+    await expect(app.repository.putDataOffline()).rejects.toBeUndefined();
+    await app.store.flush();
+    expect(Object.fromEntries(app.backend.entries)).toEqual({ LocalEntities: damaged });
+
+    // The next start keeps it, and from then on the cache is written again.
+    const next = startApp(Object.fromEntries(app.backend.entries));
+    await expect(next.repository.makeOfflineDataAvailable()).rejects.toBeUndefined();
+    gauge(next.repository, 'g1', 'Garden');
+    await next.repository.putDataOffline();
+    await next.store.flush();
+    expect(next.backend.entries.get('DamagedLocalEntities')).toBe(damaged);
+    expect(storedGaugeGuids(next.backend.entries.get('LocalEntities'))).toEqual(['g1']);
+    expect(error).toHaveBeenCalled();
     error.mockRestore();
   });
 

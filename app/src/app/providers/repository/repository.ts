@@ -25,6 +25,8 @@ export type ReadingEntity = Reading & Entity;
 
 export const LOCAL_ENTITIES_KEY = 'LocalEntities';
 export const LAST_SYNC_DATE_KEY = 'LastSyncDate';
+/** A "LocalEntities" text that could not be imported, kept apart before anything is written over it. */
+export const DAMAGED_LOCAL_ENTITIES_KEY = 'DamagedLocalEntities';
 const LEGACY_LOCAL_ENTITIES_KEY = 'ls.LocalEntities';
 const LEGACY_LAST_SYNC_DATE_KEY = 'ls.LastSyncDate';
 
@@ -43,6 +45,8 @@ export class Repository {
   readonly manager: EntityManager;
   /** The start-up import while it runs: it yields to the browser between its steps. */
   private importing: Promise<void> | null = null;
+  /** Whether this start found "LocalEntities" damaged (its text is under "DamagedLocalEntities"). */
+  damagedEntitiesFound = false;
 
   constructor() {
     inject(EntityCacheSetup);
@@ -88,7 +92,9 @@ export class Repository {
   /**
    * Takes over the legacy keys, then imports "LocalEntities" into the cache: a small text during
    * the call, a large one in steps that let the browser draw in between (see `whenLoaded`).
-   * Fails (with no value) when there is no text or the import cannot read it.
+   * Fails (with no value) when there is no text or the import cannot read it. A text that cannot
+   * be read is kept under "DamagedLocalEntities", and "LocalEntities" is written again only once
+   * that copy is on the device.
    */
   makeOfflineDataAvailable(): Promise<void> {
     this.takeOverLegacy(LEGACY_LAST_SYNC_DATE_KEY, LAST_SYNC_DATE_KEY);
@@ -100,9 +106,14 @@ export class Repository {
       .runOutsideAngular(() =>
         importCacheTextInSlices(this.manager, text, yieldToBrowser, this.importSteps),
       )
-      .catch(() => {
+      .catch((error: unknown) => {
         // Leave nothing half-imported behind.
         this.manager.clear();
+        console.error(
+          `The stored entities could not be read; they are kept under "${DAMAGED_LOCAL_ENTITIES_KEY}":`,
+          error,
+        );
+        this.keepDamaged(text);
         return Promise.reject();
       });
     const importing: Promise<void> = imported
@@ -112,6 +123,15 @@ export class Repository {
       });
     this.importing = importing;
     return imported;
+  }
+
+  private keepDamaged(text: string): void {
+    this.damagedEntitiesFound = true;
+    if (this.store.get(DAMAGED_LOCAL_ENTITIES_KEY) === text) return;
+    this.store.hold(LOCAL_ENTITIES_KEY);
+    void this.store.set(DAMAGED_LOCAL_ENTITIES_KEY, text).then((kept) => {
+      if (kept) this.store.release(LOCAL_ENTITIES_KEY);
+    });
   }
 
   private takeOverLegacy(legacyKey: string, key: string): void {
