@@ -129,7 +129,8 @@ describe('Repository', () => {
     // An entity made in the window, and a save asked for in it.
     reading(app.repository, 'new', 'g1');
     const saved = app.repository.putDataOffline();
-    expect(app.store.get('LocalEntities')).toBe(stored);
+    await app.store.flush();
+    expect(app.backend.entries.get('LocalEntities')).toBe(stored);
 
     await loaded;
     await saved;
@@ -141,6 +142,16 @@ describe('Repository', () => {
     expect(
       written.entityGroupMap['Reading:#PluvoraApi.Models'].entities.map((r) => r.guid).sort(),
     ).toEqual(['new', 'r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
+  });
+
+  it('keeps no copy of the stored text once it is imported', async () => {
+    const first = startApp();
+    gauge(first.repository, 'g1', 'Garden');
+    await first.repository.putDataOffline();
+    const app = startApp(Object.fromEntries(first.backend.entries));
+    await app.repository.makeOfflineDataAvailable();
+    expect(() => app.store.get('LocalEntities')).toThrow();
+    expect(app.repository.manager.getEntities()).toHaveLength(1);
   });
 
   it('takes over the legacy keys, and removes them once their text is stored', async () => {

@@ -99,7 +99,8 @@ export class Repository {
   makeOfflineDataAvailable(): Promise<void> {
     this.takeOverLegacy(LEGACY_LAST_SYNC_DATE_KEY, LAST_SYNC_DATE_KEY);
     this.takeOverLegacy(LEGACY_LOCAL_ENTITIES_KEY, LOCAL_ENTITIES_KEY);
-    const text = this.store.get(LOCAL_ENTITIES_KEY);
+    // Read once: the store keeps no copy of the text once it is imported.
+    const text = this.store.take(LOCAL_ENTITIES_KEY);
     if (!text) return Promise.reject();
     // Outside Angular's zone: no change detection after each step.
     const imported = this.zone
