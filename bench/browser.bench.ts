@@ -73,7 +73,8 @@ const outDir = `${here}.out/`;
 mkdirSync(outDir, { recursive: true });
 const built = spawnSync(
   'node',
-  ['app/scripts/build.mjs', '--output-path', 'dist-bench', '--configuration', 'production'],
+  // Into bench/.out/, beside the bundled benchmarks (the path is the app folder's).
+  ['app/scripts/build.mjs', '--output-path', '../bench/.out/web', '--configuration', 'production'],
   { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
 );
 if (built.status !== 0) {
@@ -84,7 +85,7 @@ if (built.status !== 0) {
 const texts = new Map<string, string>();
 const [reference, ...seeds] = makeSeeds([REFERENCE, ...SIZES], texts, outDir);
 const server = await startBenchServer(
-  `${root}app/dist-bench/browser`,
+  `${outDir}web/browser`,
   texts,
   Number(process.env.BENCH_PORT ?? 0),
 );
