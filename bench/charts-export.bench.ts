@@ -11,24 +11,13 @@ import { prepCsvData, type CsvReading } from '../app/src/app/pages/export/csv';
 import { readBackupText, restoreBackup } from '../app/src/app/pages/settings/backup';
 import { exportCacheText, importCacheText } from '../app/src/app/providers/repository/cache-io';
 
+import { median, timeOf } from './figures';
+
 ModelLibraryBackingStoreAdapter.register();
 
 const RUNS = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(run: () => unknown, runs = RUNS): number {
-  const laps: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    run();
-    laps.push(performance.now() - start);
-  }
-  return median(laps);
-}
+const time = (run: () => unknown, runs = RUNS) => timeOf(run, runs);
 
 async function timeAsync(run: () => Promise<unknown>, runs = RUNS): Promise<number> {
   const laps: number[] = [];

@@ -26,6 +26,8 @@ import {
 import { exportCacheText, importCacheText } from '../app/src/app/providers/repository/cache-io';
 import { fillManager, plainData } from './seed-data';
 
+import { timeOf } from './figures';
+
 ModelLibraryBackingStoreAdapter.register();
 UriBuilderJsonAdapter.register();
 DataServiceWebApiAdapter.register();
@@ -39,21 +41,7 @@ let RUNS = 5;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(run: () => unknown, runs = RUNS): number {
-  run(); // warm-up
-  const laps: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    run();
-    laps.push(performance.now() - start);
-  }
-  return median(laps);
-}
+const time = (run: () => unknown, runs = RUNS) => timeOf(run, runs, { warmUp: true });
 
 // The app has one schema store, made once, as Repository makes it.
 const metadataStore = new MetadataStore({

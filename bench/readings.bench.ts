@@ -17,6 +17,8 @@ import {
   readingsQuery,
 } from '../app/src/app/providers/readings-data/reading-queries';
 
+import { timeOf } from './figures';
+
 ModelLibraryBackingStoreAdapter.register();
 
 const SIZES = [1_000, 20_000, 100_000];
@@ -24,21 +26,7 @@ const GAUGE = '00000000-0000-4000-8000-000000000001';
 const OTHER_GAUGE = '00000000-0000-4000-8000-000000000002';
 const DAY = 86_400_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function time(run: () => unknown, runs = 31): number {
-  run(); // warm-up
-  const laps: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    run();
-    laps.push(performance.now() - start);
-  }
-  return median(laps);
-}
+const time = (run: () => unknown, runs = 31) => timeOf(run, runs, { warmUp: true });
 
 /** One reading a day on the gauge going back from today, and a few on a second gauge. */
 function filledManager(readings: number): EntityManager {

@@ -3,77 +3,32 @@
 // clients at a time, on SQLite and, when PG_TEST_URL reaches a server, on PostgreSQL. Baseline: the
 // same rows inserted (one transaction per batch) and selected directly through the same driver.
 // Traffic goes to 127.0.0.1 only; a run stops early at its deadline. Never fails on a timing.
-import { spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
-import { createServer } from 'node:net';
-import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-
-// The service runs from its own build, as it does in production (its routes find their files
-// relative to their modules).
-function repositoryRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, 'service', 'package.json'))) {
-    if (dirname(dir) === dir) throw new Error('repository root not found');
-    dir = dirname(dir);
-  }
-  return dir;
-}
-const root = repositoryRoot();
-const built = spawnSync('npx', ['tsc', '-p', 'service/tsconfig.build.json'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (built.status !== 0) console.log('service build failed; using the build that is there');
-const load = <T>(module: string): Promise<T> =>
-  import(pathToFileURL(join(root, 'service', 'dist', module)).href) as Promise<T>;
-const { hashToken, newOpaqueToken } =
-  await load<typeof import('../service/src/auth/token-hash.js')>('auth/token-hash.js');
-const { openDatabase } =
-  await load<typeof import('../service/src/db/database.js')>('db/database.js');
-const { migrateToLatest } =
-  await load<typeof import('../service/src/db/migrate.js')>('db/migrate.js');
+import {
+  ms,
+  openServiceDatabase,
+  percentile,
+  postgresServer,
+  READING_COLUMNS,
+  readingRow,
+  readingsOf,
+  saveBundleOf,
+  type SeededAccount,
+  seedAccounts,
+  startService,
+  withPostgresDatabase,
+} from './service-support';
 
 const ACCOUNTS = 50;
 const READINGS_PER_ACCOUNT = 1_000;
 const BATCH = 100;
 const CLIENTS = 8;
 const DEADLINE_MS = 180_000;
-
-type Reading = Record<string, string | number | null>;
-interface Account {
-  userGuid: string;
-  token: string;
-  gaugeGuid: string;
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-function readingsOf(account: Account): Reading[] {
-  const start = Date.UTC(2020, 0, 1);
-  return Array.from({ length: READINGS_PER_ACCOUNT }, (_, index) => ({
-    guid: randomUUID(),
-    FromDate: new Date(start + index * 86_400_000).toISOString(),
-    Duration: 24,
-    Qty: Math.round(Math.random() * 400) / 10,
-    Notes: index % 10 === 0 ? 'heavy shower' : null,
-    Shared: null,
-    ModifiedTimeStamp: start + index,
-    UserId: account.userGuid,
-    RainGaugeGuid: account.gaugeGuid,
-  }));
-}
+const START = Date.UTC(2020, 0, 1);
 
 /** Runs the work of every account with a fixed number of clients at a time. */
 async function withClients<T>(items: T[], work: (item: T) => Promise<void>): Promise<number> {
@@ -100,6 +55,8 @@ interface Figures {
   pull: number[];
 }
 
+const newFigures = (): Figures => ({ wallMs: 0, requests: 0, save: [], pull: [] });
+
 function report(label: string, figures: Figures): void {
   console.log(
     `  ${label.padEnd(9)} ${(figures.requests / (figures.wallMs / 1000)).toFixed(0).padStart(6)} ops/s` +
@@ -109,130 +66,50 @@ function report(label: string, figures: Figures): void {
   );
 }
 
-async function createAccounts(databaseUrl: string): Promise<Account[]> {
-  const db = openDatabase(databaseUrl);
-  await migrateToLatest(db.kysely);
-  const now = Date.now();
-  const accounts = Array.from({ length: ACCOUNTS }, () => ({
-    userGuid: randomUUID(),
-    token: newOpaqueToken(),
-    gaugeGuid: randomUUID(),
-  }));
-  for (const account of accounts) {
-    const email = `${account.userGuid}@example.org`;
-    await db.kysely
-      .insertInto('users')
-      .values({
-        id: account.userGuid,
-        email,
-        email_normalized: email,
-        display_name: null,
-        password_hash: null,
-        created_at: now,
-      })
-      .execute();
-    await db.kysely
-      .insertInto('access_tokens')
-      .values({
-        token_hash: hashToken(account.token),
-        user_id: account.userGuid,
-        expires_at: now + 3_600_000,
-        created_at: now,
-        family_id: null,
-      })
-      .execute();
+async function createAccounts(databaseUrl: string): Promise<SeededAccount[]> {
+  const db = await openServiceDatabase(databaseUrl);
+  try {
+    return await seedAccounts(db, ACCOUNTS);
+  } finally {
+    await db.kysely.destroy();
   }
-  await db.kysely.destroy();
-  return accounts;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, 'close');
-  return port;
-}
-
-/** Starts the built service in its own process, as it runs in production, on loopback. */
-async function startService(databaseUrl: string, dataDir: string) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(root, 'service', 'dist', 'main.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      WEB_ROOT: dataDir,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; ; attempt++) {
-    const ready = await fetch(`${base}/health`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (ready) break;
-    if (attempt === 200 || child.exitCode !== null) throw new Error('the service did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    base: `${base}/breeze/sync`,
-    stop: async () => {
-      child.kill('SIGTERM');
-      if (child.exitCode === null) await once(child, 'exit');
-    },
-  };
+/** The account's readings in the batches that are saved one after the other. */
+function batchesOf(account: SeededAccount) {
+  const readings = readingsOf(account, READINGS_PER_ACCOUNT, START);
+  return Array.from({ length: Math.ceil(readings.length / BATCH) }, (_, index) =>
+    readings.slice(index * BATCH, (index + 1) * BATCH),
+  );
 }
 
 async function runService(databaseUrl: string, dataDir: string): Promise<Figures> {
   const accounts = await createAccounts(databaseUrl);
-  const { base, stop } = await startService(databaseUrl, dataDir);
+  const service = await startService(databaseUrl, dataDir);
+  const base = `${service.origin}/breeze/sync`;
   const deadline = Date.now() + DEADLINE_MS;
-  const figures: Figures = { wallMs: 0, requests: 0, save: [], pull: [] };
+  const figures = newFigures();
 
-  const call = async (account: Account, path: string, body?: unknown) => {
+  const call = async (account: SeededAccount, path: string, body?: string) => {
     const response = await fetch(`${base}/${path}`, {
       method: body ? 'POST' : 'GET',
-      headers: { authorization: `Bearer ${account.token}`, 'content-type': 'application/json' },
-      body: body ? JSON.stringify(body) : undefined,
+      headers: {
+        authorization: `Bearer ${account.accessToken}`,
+        'content-type': 'application/json',
+      },
+      body,
     });
     const answer = await response.json();
     if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(answer)}`);
     figures.requests++;
     return answer;
   };
-  const aspect = (entityTypeName: string) => ({
-    entityTypeName,
-    entityState: 'Added',
-    originalValuesMap: {},
-  });
 
   try {
     figures.wallMs = await withClients(accounts, async (account) => {
       if (Date.now() > deadline) return;
-      const readings = readingsOf(account);
-      for (let start = 0; start < readings.length; start += BATCH) {
-        const entities: unknown[] = readings
-          .slice(start, start + BATCH)
-          .map((reading) => ({ ...reading, entityAspect: aspect('Reading:#PluvoraApi.Models') }));
-        if (start === 0) {
-          entities.unshift({
-            guid: account.gaugeGuid,
-            Name: 'Back yard',
-            Size: 150,
-            ModifiedTimeStamp: Date.now(),
-            UserId: account.userGuid,
-            entityAspect: aspect('RainGauge:#PluvoraApi.Models'),
-          });
-        }
-        await timed(figures.save, () =>
-          call(account, 'SaveChanges', { entities, saveOptions: {} }),
-        );
+      for (const batch of batchesOf(account)) {
+        await timed(figures.save, () => call(account, 'SaveChanges', saveBundleOf(batch)));
       }
       const where = encodeURIComponent(JSON.stringify({ where: { UserId: account.userGuid } }));
       await timed(figures.pull, async () => {
@@ -245,60 +122,30 @@ async function runService(databaseUrl: string, dataDir: string): Promise<Figures
       });
     });
   } finally {
-    await stop();
+    await service.stop();
   }
   return figures;
 }
 
-const INSERT_COLUMNS = [
-  'guid',
-  'user_id',
-  'rain_gauge_guid',
-  'from_date',
-  'duration',
-  'qty',
-  'notes',
-  'shared',
-  'modified_time_stamp',
-];
-
-function readingRow(reading: Reading): (string | number | null)[] {
-  return [
-    reading.guid,
-    reading.UserId,
-    reading.RainGaugeGuid,
-    Date.parse(String(reading.FromDate)),
-    reading.Duration,
-    reading.Qty,
-    reading.Notes,
-    null,
-    reading.ModifiedTimeStamp,
-  ];
-}
+const COLUMNS = READING_COLUMNS;
+const valuesOf = (row: ReturnType<typeof readingRow>) => COLUMNS.map((column) => row[column]);
 
 async function runSqliteBaseline(file: string): Promise<Figures> {
   const accounts = await createAccounts(file);
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  const insertGauge = db.prepare(
-    'INSERT INTO rain_gauges (guid, user_id, name, size, modified_time_stamp) VALUES (?, ?, ?, ?, ?)',
-  );
   const insertReading = db.prepare(
-    `INSERT INTO readings (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')})`,
+    `INSERT INTO readings (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`,
   );
   const selectGauges = db.prepare('SELECT * FROM rain_gauges WHERE user_id = ? ORDER BY guid');
   const selectReadings = db.prepare('SELECT * FROM readings WHERE user_id = ? ORDER BY guid');
-  const figures: Figures = { wallMs: 0, requests: 0, save: [], pull: [] };
+  const figures = newFigures();
   figures.wallMs = await withClients(accounts, async (account) => {
-    const readings = readingsOf(account);
-    for (let start = 0; start < readings.length; start += BATCH) {
+    for (const batch of batchesOf(account)) {
       await timed(figures.save, async () => {
         db.transaction(() => {
-          if (start === 0)
-            insertGauge.run(account.gaugeGuid, account.userGuid, 'Back yard', 150, Date.now());
-          for (const reading of readings.slice(start, start + BATCH))
-            insertReading.run(...readingRow(reading));
+          for (const reading of batch) insertReading.run(...valuesOf(readingRow(reading)));
         })();
       });
       figures.requests++;
@@ -318,29 +165,21 @@ async function runPostgresBaseline(url: string): Promise<Figures> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // A client that the server drops after the run must not end the benchmark.
   pool.on('error', () => undefined);
-  const figures: Figures = { wallMs: 0, requests: 0, save: [], pull: [] };
+  const figures = newFigures();
   try {
     figures.wallMs = await withClients(accounts, async (account) => {
-      const readings = readingsOf(account);
-      for (let start = 0; start < readings.length; start += BATCH) {
+      for (const batch of batchesOf(account)) {
         await timed(figures.save, async () => {
           const client = await pool.connect();
           try {
             await client.query('BEGIN');
-            if (start === 0) {
-              await client.query(
-                'INSERT INTO rain_gauges (guid, user_id, name, size, modified_time_stamp) VALUES ($1, $2, $3, $4, $5)',
-                [account.gaugeGuid, account.userGuid, 'Back yard', 150, Date.now()],
-              );
-            }
-            const batch = readings.slice(start, start + BATCH);
             const values = batch.map(
               (_, row) =>
-                `(${INSERT_COLUMNS.map((__, column) => `$${row * INSERT_COLUMNS.length + column + 1}`).join(', ')})`,
+                `(${COLUMNS.map((__, column) => `$${row * COLUMNS.length + column + 1}`).join(', ')})`,
             );
             await client.query(
-              `INSERT INTO readings (${INSERT_COLUMNS.join(', ')}) VALUES ${values.join(', ')}`,
-              batch.flatMap(readingRow),
+              `INSERT INTO readings (${COLUMNS.join(', ')}) VALUES ${values.join(', ')}`,
+              batch.flatMap((reading) => valuesOf(readingRow(reading))),
             );
             await client.query('COMMIT');
           } finally {
@@ -374,37 +213,6 @@ function compare(service: Figures, baseline: Figures): void {
       `, save p50 ${ratio(percentile(service.save, 50), percentile(baseline.save, 50))}` +
       `, pull p50 ${ratio(percentile(service.pull, 50), percentile(baseline.pull, 50))}`,
   );
-}
-
-async function postgresServer(): Promise<string | null> {
-  const adminUrl = process.env.PG_TEST_URL;
-  if (!adminUrl) return null;
-  const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 2000 });
-  try {
-    await client.connect();
-    await client.end();
-    return adminUrl;
-  } catch {
-    return null;
-  }
-}
-
-async function withPostgresDatabase<T>(
-  adminUrl: string,
-  work: (url: string) => Promise<T>,
-): Promise<T> {
-  const name = `pluvora_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  try {
-    return await work(url.toString());
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-  }
 }
 
 console.log(

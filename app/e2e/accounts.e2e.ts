@@ -68,7 +68,8 @@ test('a new account is signed in at once and takes over the gauges and readings 
   const user = await storedUser(page);
   expect(user).toMatchObject({ userId: email, email, displayName: 'Ann', sosial_provider: 'None' });
   expect(user?.userGuid).toMatch(/\S/);
-  expect(await storedText(page, 'LastSyncDate')).toBe('0');
+  // \"0\" from the sign-in, then the checkpoint of the first synchronisation.
+  expect(await storedText(page, 'LastSyncDate')).toMatch(/^\d+$/);
 
   const stored = JSON.parse((await storedText(page, 'LocalEntities')) ?? '{}') as {
     entityGroupMap: Record<string, { entities: { UserId: string }[] }>;

@@ -53,7 +53,8 @@ for (const provider of ['Google', 'Facebook'] as const) {
     expect(registered?.userGuid).toMatch(/\S/);
     expect(registered?.local_access_token).toMatch(/\S/);
     expect(registered?.sosial_access_token).toMatch(/\S/);
-    expect(await storedText(page, 'LastSyncDate')).toBe('0');
+    // \"0\" from the sign-in, then the checkpoint of the first synchronisation.
+    expect(await storedText(page, 'LastSyncDate')).toMatch(/^\d+$/);
     expect(messages).toContain('The user is not registered locally lets do that now');
     // No token of the service or of the provider reaches the console.
     for (const token of [registered?.local_access_token, registered?.sosial_access_token]) {

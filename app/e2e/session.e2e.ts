@@ -86,6 +86,7 @@ test('signing out without pending changes restarts the app clean at once', async
     'Charts',
     'Settings',
     'Export',
+    'Sync',
     'Sign out',
   ]);
   await Promise.all([

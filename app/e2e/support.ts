@@ -327,8 +327,10 @@ export async function seededCacheText(
     (list) => list.map(([y, m, d, h, min]) => new Date(y, m - 1, d, h, min).toISOString()),
     readings.map((reading) => reading.at),
   );
+  // Keys of their own: the tests share one service, on which an entity belongs to one account.
+  const run = crypto.randomUUID().slice(0, 8);
   const guidOf = (name: string) =>
-    `00000000-0000-4000-8000-${String(gauges.indexOf(name) + 1).padStart(12, '0')}`;
+    `${run}-0000-4000-8000-${String(gauges.indexOf(name) + 1).padStart(12, '0')}`;
   return JSON.stringify({
     tempKeys: [],
     entityGroupMap: {
@@ -344,7 +346,7 @@ export async function seededCacheText(
       },
       [READING_GROUP]: {
         entities: readings.map((reading, index) => ({
-          guid: `10000000-0000-4000-8000-${String(index + 1).padStart(12, '0')}`,
+          guid: `${run}-0001-4000-8000-${String(index + 1).padStart(12, '0')}`,
           FromDate: dates[index],
           Duration: reading.hours ?? 24,
           Qty: reading.qty,

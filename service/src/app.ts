@@ -16,7 +16,7 @@ import { healthRoutes } from './routes/health.js';
 import { iconRoutes } from './routes/icons.js';
 import { manageRoutes } from './routes/manage.js';
 import { tokenRoutes } from './routes/token.js';
-import { syncRoutes } from './routes/sync.js';
+import { SERVICE_CLOCK_HEADER, syncRoutes } from './routes/sync.js';
 import { webRoutes } from './routes/web.js';
 
 /** Web-view origins of the native app; configured origins are added to these. */
@@ -36,6 +36,13 @@ function holdsNul(content: unknown): boolean {
   return false;
 }
 
+/** Says the limit, so that a client can tell how much smaller its request must be. */
+function bodyTooLargeMessage(limit: number): string {
+  const mebibytes = limit / (1024 * 1024);
+  const readable = mebibytes >= 1 ? ` (${Number(mebibytes.toFixed(1))} MiB)` : '';
+  return `The request body is larger than the limit of ${limit} bytes${readable}; send the changes in smaller batches.`;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
@@ -48,6 +55,13 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
+    // A client that sends its request slowly (a byte at a time) is cut off with 408, so that
+    // it cannot hold a connection and its memory open for long.
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
     trustProxy: config.trustProxy,
     ...options,
     logger: redactingLogger(options.logger ?? false),
@@ -83,6 +97,8 @@ export async function buildApp(
     origin: [...NATIVE_ORIGINS, ...config.corsOrigins],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Requested-With'],
     methods: ['GET', 'POST', 'OPTIONS'],
+    // The web build on another origin reads the tombstone checkpoint from this header.
+    exposedHeaders: [SERVICE_CLOCK_HEADER],
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -90,6 +106,9 @@ export async function buildApp(
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ message: 'Internal Server Error' });
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ message: bodyTooLargeMessage(request.routeOptions.bodyLimit) });
     }
     return reply.code(status).send({ message: error.message });
   });

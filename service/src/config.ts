@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { SYNC_BODY_LIMIT_BYTES } from '@pluvora/model';
 
 /** Settings of the service, read once from the environment at start-up. */
 export interface Config {
@@ -17,7 +18,11 @@ export interface Config {
   accessTokenMinutes: number;
   refreshTokenDays: number;
   corsOrigins: string[];
+  /** The largest request body; it bounds one save of the sync endpoint. */
   bodyLimitBytes: number;
+  /** How long a client may take to send a whole request, and its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
   /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
   trustProxy: boolean;
   google: {
@@ -51,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = positiveNumber(env, 'PORT', 8100);
   const dataDir = resolve(env.DATA_DIR || './data');
   const databaseUrl = env.DATABASE_URL || resolve(dataDir, 'pluvora.sqlite');
+  const requestTimeoutMs = positiveNumber(env, 'REQUEST_TIMEOUT_SECONDS', 60) * 1000;
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -66,7 +72,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    bodyLimitBytes: positiveNumber(env, 'BODY_LIMIT_BYTES', 50 * 1024 * 1024),
+    bodyLimitBytes: positiveNumber(env, 'BODY_LIMIT_BYTES', SYNC_BODY_LIMIT_BYTES),
+    requestTimeoutMs,
+    // The server refuses a headers timeout longer than the request timeout.
+    headersTimeoutMs: Math.min(
+      positiveNumber(env, 'HEADERS_TIMEOUT_SECONDS', 20) * 1000,
+      requestTimeoutMs,
+    ),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     google: {
       clientId: env.GOOGLE_CLIENT_ID || '',

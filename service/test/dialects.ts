@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
 
@@ -90,15 +90,19 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** Builds the service on a fresh database of the dialect; settings may be overridden per suite. */
+/**
+ * Builds the service on a fresh database of the dialect; settings (and Fastify's options, a
+ * logger say) may be given per suite.
+ */
 export async function startTestService(
   dialect: TestDialect,
   env: Record<string, string> = {},
+  options: FastifyServerOptions = {},
 ): Promise<TestService> {
   const database = await dialect.create();
   const dataDir = mkdtempSync(join(tmpdir(), 'pluvora-data-'));
   const config = loadConfig({ DATABASE_URL: database.url, DATA_DIR: dataDir, ...env });
-  const app = await buildApp(config);
+  const app = await buildApp(config, options);
   await app.ready();
   return {
     app,

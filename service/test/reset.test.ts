@@ -106,6 +106,18 @@ for (const dialect of DIALECTS) {
       expect((await signIn('forgetful@example.org', 'third-password')).statusCode).toBe(400);
     });
 
+    it('ends the older links of the account when one of its links resets the password', async () => {
+      await registerAndSignIn(app, 'twice@example.org', 'old-password');
+      const older = await mailedToken('twice@example.org');
+      const newer = await mailedToken('twice@example.org');
+      expect((await setPassword(newer, 'new-password')).statusCode).toBe(200);
+
+      const page = await app.inject({ url: `/manage/ResetPassword?token=${older}` });
+      expect(page.statusCode).toBe(400);
+      expect((await setPassword(older, 'third-password')).statusCode).toBe(400);
+      expect((await signIn('twice@example.org', 'new-password')).statusCode).toBe(200);
+    });
+
     it('refuses a link after its hour and a made-up link', async () => {
       await registerAndSignIn(app, 'late@example.org', 'old-password');
       const token = await mailedToken('late@example.org');

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Writable } from 'node:stream';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
@@ -8,6 +9,9 @@ type Entity = Record<string, unknown>;
 
 const GAUGE = 'RainGauge:#PluvoraApi.Models';
 const READING = 'Reading:#PluvoraApi.Models';
+
+/** Stands for a number that JSON.stringify cannot write: the bundle text gets `1e999` there. */
+const TOO_LARGE = '<1e999>';
 
 /** One entity of a save bundle as breeze's Web API adapter writes it. */
 function change(entityTypeName: string, entityState: string, values: Entity): Entity {
@@ -52,8 +56,15 @@ for (const dialect of DIALECTS) {
   describe.skipIf(!dialect.available)(`${dialect.name}: sync endpoint rules`, () => {
     let service: TestService;
     let account: Account;
+    const warnings: string[] = [];
     beforeAll(async () => {
-      service = await startTestService(dialect);
+      const stream = new Writable({
+        write(chunk, _encoding, done) {
+          warnings.push(String(chunk));
+          done();
+        },
+      });
+      service = await startTestService(dialect, {}, { logger: { level: 'warn', stream } });
       account = await signedInAccount(service.app);
     });
     afterAll(() => service?.close());
@@ -63,8 +74,11 @@ for (const dialect of DIALECTS) {
       service.app.inject({
         method: 'POST',
         url: '/breeze/sync/SaveChanges',
-        headers,
-        payload: { entities, saveOptions: {} },
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: JSON.stringify({ entities, saveOptions: {} }).replace(
+          /"(-?)<1e999>"/g,
+          (_, sign: string) => `${sign}1e999`,
+        ),
       });
     const query = (set: string, json?: unknown, raw?: string) =>
       service.app.inject({
@@ -194,6 +208,11 @@ for (const dialect of DIALECTS) {
       ],
       ['a value of the wrong type', { where: { Qty: 'much' } }, '"Qty" must be a number'],
       ['a date that is no date', { where: { FromDate: { ge: 'yesterday' } } }, 'ISO 8601'],
+      [
+        'a date after the year 9999',
+        { where: { FromDate: { ge: 8640000000000001 } } },
+        'years 1 to 9999',
+      ],
       ['a negative take', { take: -1 }, '"take"'],
       ['an unsupported query part', { expand: ['RainGauge'] }, '"expand"'],
       ['a query that is no object', [1, 2], 'JSON object'],
@@ -201,6 +220,21 @@ for (const dialect of DIALECTS) {
       const reply = await query('Readings', json);
       expect(reply.statusCode).toBe(400);
       expect(reply.json().message).toContain(reason);
+    });
+
+    it('tells its clock from before the tombstone query, in a header another origin can read', async () => {
+      const before = Date.now();
+      const answer = await service.app.inject({
+        url: '/breeze/sync/Tombstones',
+        headers: { ...auth(), origin: 'capacitor://localhost' },
+      });
+      const after = Date.now();
+      expect(answer.statusCode).toBe(200);
+      const clock = Number(answer.headers['service-clock']);
+      expect(clock).toBeGreaterThanOrEqual(before);
+      expect(clock).toBeLessThanOrEqual(after);
+      expect(String(answer.headers['access-control-expose-headers'])).toMatch(/service-clock/i);
+      expect((await query('Readings')).headers['service-clock']).toBeUndefined();
     });
 
     it('answers 400 to a query that is not JSON and 404 to an unknown entity set', async () => {
@@ -227,11 +261,61 @@ for (const dialect of DIALECTS) {
       ],
       ['a date that is no date', READING, { FromDate: 'tomorrow' }, 'FromDate', 'ISO 8601'],
       [
+        'the last instant JavaScript can hold, plus one',
+        READING,
+        { FromDate: 8640000000000001 },
+        'FromDate',
+        'years 1 to 9999',
+      ],
+      [
+        'a date in the year 0',
+        READING,
+        { FromDate: '0000-12-31T23:59:59Z' },
+        'FromDate',
+        'years 1 to 9999',
+      ],
+      [
+        'a date in the year 10000 by its zone',
+        READING,
+        { FromDate: '9999-12-31T23:30:00-01:00' },
+        'FromDate',
+        'years 1 to 9999',
+      ],
+      [
+        'a time stamp beyond the safe integers',
+        GAUGE,
+        { ModifiedTimeStamp: 2 ** 53 },
+        'ModifiedTimeStamp',
+        'from -9007199254740991 to 9007199254740991',
+      ],
+      [
+        'a time stamp text beyond the safe integers',
+        READING,
+        { ModifiedTimeStamp: '9007199254740993' },
+        'ModifiedTimeStamp',
+        'from -9007199254740991',
+      ],
+      ['a number JSON reads as Infinity', READING, { Qty: TOO_LARGE }, 'Qty', 'finite number'],
+      [
+        'a negative number JSON reads as -Infinity',
+        GAUGE,
+        { Latitude: `-${TOO_LARGE}` },
+        'Latitude',
+        'finite number',
+      ],
+      [
         'a fractional time stamp',
         READING,
         { ModifiedTimeStamp: 1.5 },
         'ModifiedTimeStamp',
         'whole number',
+      ],
+      [
+        'a gauge that is nowhere',
+        READING,
+        { RainGaugeGuid: 'no-such-gauge' },
+        'RainGaugeGuid',
+        'neither stored nor in this save',
       ],
       ['a text for a flag', GAUGE, { Shared: 'yes' }, 'Shared', 'true or false'],
       ['a number for a name', GAUGE, { Name: 7 }, 'Name', 'must be a text'],
@@ -264,6 +348,35 @@ for (const dialect of DIALECTS) {
         expect((await query('RainGauges', { where: { guid: valid.guid } })).json()).toEqual([]);
       },
     );
+
+    it('answers stored values that cannot be read as null, logs each once, and keeps pulls working', async () => {
+      const yard = gauge();
+      const poisoned = reading(yard.guid, { Notes: 'rain' });
+      await save([change(GAUGE, 'Added', yard), change(READING, 'Added', poisoned)]);
+      // Values that were let in before they were checked.
+      await service.app.db.kysely
+        .updateTable('readings')
+        .set({ from_date: 8640000000000001, qty: Infinity })
+        .where('guid', '=', String(poisoned.guid))
+        .execute();
+      const unreadable = { guid: poisoned.guid, FromDate: null, Qty: null, Duration: 24 };
+      for (let pull = 0; pull < 2; pull++) {
+        const reply = await query('Readings', { where: { RainGaugeGuid: yard.guid } });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.json()).toEqual([expect.objectContaining(unreadable)]);
+      }
+      const edit = change(READING, 'Modified', { ...poisoned, Notes: 'drizzle' });
+      (edit.entityAspect as Entity).originalValuesMap = { Notes: 'rain' };
+      const edited = await save([edit]);
+      expect(edited.statusCode).toBe(200);
+      expect(edited.json().Entities).toEqual([
+        expect.objectContaining({ ...unreadable, Notes: 'drizzle' }),
+      ]);
+      const logged = warnings.filter((line) => line.includes(String(poisoned.guid)));
+      expect(logged).toHaveLength(2);
+      expect(logged.join()).toContain('"property":"FromDate"');
+      expect(logged.join()).toContain('"property":"Qty"');
+    });
 
     it.each([
       ['no entities', { saveOptions: {} }],

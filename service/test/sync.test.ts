@@ -280,7 +280,8 @@ for (const dialect of DIALECTS) {
       await third.save();
       expect(third.local('Reading', guidOf(reading))).toBeNull();
 
-      // And once the gauge is gone, a reading added to it elsewhere is dropped as well.
+      // And once the gauge is gone, a reading added to it elsewhere is dropped as well, with a
+      // tombstone of its own for any other device that has it.
       gauge.entityAspect.setDeleted();
       await phone.save();
       const late = third.reading(third.local('RainGauge', guidOf(gauge))!);
@@ -292,7 +293,7 @@ for (const dialect of DIALECTS) {
       expect(fresh.manager.getEntities()).toHaveLength(0);
       const tombstones = await fresh.query<Row>(EntityQuery.from('Tombstones'));
       expect(tombstones.map((t) => t.EntityKey).sort()).toEqual(
-        [guidOf(reading), guidOf(newOnGauge), guidOf(gauge)].sort(),
+        [guidOf(reading), guidOf(newOnGauge), guidOf(gauge), guidOf(late)].sort(),
       );
     });
 
@@ -333,6 +334,7 @@ for (const dialect of DIALECTS) {
               breeze.EntityState.Modified,
             ),
         ],
+        ['adds a reading to her gauge', (d) => d.reading(gauge)],
         [
           'deletes her gauge',
           (d) =>

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { registerAndSignIn } from './accounts.js';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 
 const signIn = (app: FastifyInstance, username: string, remoteAddress = '127.0.0.1') =>
@@ -12,6 +13,19 @@ const signIn = (app: FastifyInstance, username: string, remoteAddress = '127.0.0
       grant_type: 'password',
       username,
       password: 'guess',
+      client_id: 'pluvora',
+    }).toString(),
+  });
+
+const refresh = (app: FastifyInstance, refreshToken: string, remoteAddress: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/token',
+    remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({
+      grant_type: 'refresh_token',
+      refresh_token: refreshToken,
       client_id: 'pluvora',
     }).toString(),
   });
@@ -54,6 +68,7 @@ for (const dialect of DIALECTS) {
     beforeAll(async () => {
       vi.stubEnv('RATE_LIMIT_PER_CLIENT', '4');
       vi.stubEnv('RATE_LIMIT_PER_ACCOUNT', '2');
+      vi.stubEnv('RATE_LIMIT_PER_REFRESH_FAMILY', '3');
       service = await startTestService(dialect);
       app = service.app;
       vi.unstubAllEnvs();
@@ -84,6 +99,27 @@ for (const dialect of DIALECTS) {
       expect(seen.slice(0, 4)).not.toContain(429);
       expect(seen[4]).toBe(429);
       expect((await send('10.0.1.2', i++)).statusCode).not.toBe(429);
+    });
+
+    it('counts refreshes per sign-in, not against the client address', async () => {
+      const first = await registerAndSignIn(app);
+      const second = await registerAndSignIn(app);
+      // One address (a household behind one router) refreshes more often than its limit of 4.
+      let token = first.refreshToken;
+      const seen: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const reply = await refresh(app, token, '10.0.3.1');
+        seen.push(reply.statusCode);
+        if (reply.statusCode === 200) token = reply.json().refresh_token;
+      }
+      expect(seen).toEqual([200, 200, 200, 429]);
+      expect((await refresh(app, second.refreshToken, '10.0.3.1')).statusCode).toBe(200);
+      expect((await signIn(app, 'someone@example.org', '10.0.3.1')).statusCode).toBe(400);
+    });
+
+    it('counts refreshes with tokens that were never issued against the client address', async () => {
+      const seen = await statuses(5, () => refresh(app, 'made-up', '10.0.4.1'));
+      expect(seen).toEqual([400, 400, 400, 400, 429]);
     });
 
     it('limits reset mails per address', async () => {

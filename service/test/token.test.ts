@@ -121,46 +121,47 @@ for (const dialect of DIALECTS) {
       });
     });
 
-    it('rotates refresh tokens: the old one lasts until the new one is used', async () => {
+    it('rotates refresh tokens: the old one lasts until a new one is used', async () => {
       const first = await registerAndSignIn(app);
       const second = await postToken(app, refreshGrant(first.refreshToken));
       expect(second.statusCode).toBe(200);
-      const secondToken = second.json().refresh_token;
-      expect(secondToken).not.toBe(first.refreshToken);
+      expect(second.json().refresh_token).not.toBe(first.refreshToken);
       expect(second.json().userGuid).toBe(first.userGuid);
 
-      // The answer was lost: the old token still works and replaces the unused one.
+      // The answer was lost: the old token still works.
       const retry = await postToken(app, refreshGrant(first.refreshToken));
       expect(retry.statusCode).toBe(200);
-      const retryToken = retry.json().refresh_token;
-      expect((await postToken(app, refreshGrant(secondToken))).statusCode).toBe(400);
-
-      const third = await postToken(app, refreshGrant(retryToken));
+      const third = await postToken(app, refreshGrant(retry.json().refresh_token));
       expect(third.statusCode).toBe(200);
       expect((await postToken(app, refreshGrant(first.refreshToken))).json().error).toBe(
         'invalid_grant',
       );
     });
 
-    it('leaves one live successor when the same token is refreshed several times at once', async () => {
-      const account = await registerAndSignIn(app);
-      const answers = await Promise.all(
-        Array.from({ length: 4 }, () => postToken(app, refreshGrant(account.refreshToken))),
-      );
-      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200]);
-      const successors = answers.map((answer) => answer.json().refresh_token as string);
-      const rows = await app.db.kysely
-        .selectFrom('refresh_tokens')
-        .select(['revoked'])
-        .where('user_id', '=', account.userGuid)
-        .where('replaced_by', 'is', null)
-        .execute();
-      expect(rows.map((row) => Number(row.revoked)).sort()).toEqual([0, 1, 1, 1]);
-      const outcomes = [];
-      for (const token of successors) {
-        outcomes.push((await postToken(app, refreshGrant(token))).statusCode);
+    it('keeps each successor of a token refreshed several times at once usable until one is used', async () => {
+      for (const kept of [0, 3]) {
+        const account = await registerAndSignIn(app);
+        const answers = await Promise.all(
+          Array.from({ length: 4 }, () => postToken(app, refreshGrant(account.refreshToken))),
+        );
+        expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200]);
+        const successors = answers.map((answer) => answer.json().refresh_token as string);
+        expect(new Set(successors).size).toBe(4);
+
+        // The device goes on with whichever answer it stored last.
+        const next = await postToken(app, refreshGrant(successors[kept]));
+        expect(next.statusCode).toBe(200);
+        const session = next.json().access_token as string;
+        expect(await accessTokenAccepted(app, session)).toBe(true);
+        expect((await postToken(app, refreshGrant(next.json().refresh_token))).statusCode).toBe(
+          200,
+        );
+
+        // A competing successor that comes back once another was used counts as stolen.
+        const rival = await postToken(app, refreshGrant(successors[(kept + 1) % 4]));
+        expect(rival.json().error).toBe('invalid_grant');
+        expect(await accessTokenAccepted(app, session)).toBe(false);
       }
-      expect(outcomes.sort()).toEqual([200, 400, 400, 400]);
     });
 
     it('revokes the whole sign-in when a replaced token comes back after its successor was used', async () => {

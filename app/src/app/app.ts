@@ -21,6 +21,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
@@ -37,6 +38,7 @@ import {
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
 import { SyncProvider } from './providers/sync-provider/sync-provider';
 import type { ScreenName } from './screens';
+import { SyncFailedAlert } from './sync-failed-alert';
 import { VersionUpdates } from './version-updates';
 
 /** A row of the side menu. */
@@ -97,9 +99,11 @@ export class MyApp {
   private readonly navigation = inject(AppNavigation);
   private readonly repository = inject(Repository);
   private readonly auth = inject(AuthProvider);
-  private readonly sync = inject(SyncProvider);
+  private readonly syncProvider = inject(SyncProvider);
   private readonly store = inject(KeyValueStore);
   private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly syncFailed = inject(SyncFailedAlert);
   private readonly nav = viewChild.required(IonNav);
   /** The open "Sign in session expired" alert; a second request to sign in again joins it. */
   private sessionExpiredAlert: Promise<void> | null = null;
@@ -152,7 +156,7 @@ export class MyApp {
 
   /** Signs out, after a warning when changes have not reached the account service yet. */
   async signOut(): Promise<void> {
-    if (this.sync.getChanges() === 0) {
+    if (this.syncProvider.getChanges() === 0) {
       await this.doSignOut();
       return;
     }
@@ -178,6 +182,25 @@ export class MyApp {
     void this.store.remove(SETTINGS_KEY);
     await this.store.flush();
     this.navigation.reloadApp();
+  }
+
+  /** The menu's "Sync": a synchronisation under a loading indicator, a failure in an alert. */
+  async sync(): Promise<void> {
+    await this.menu.close();
+    if (!(await this.syncProvider.canSync())) {
+      console.log('Sync not permitted');
+      return;
+    }
+    const loading = await this.loadings.create({ message: 'Synchronizing...' });
+    await loading.present();
+    try {
+      await this.syncProvider.synchronize();
+    } catch {
+      await loading.dismiss();
+      await this.syncFailed.present();
+      return;
+    }
+    await loading.dismiss();
   }
 
   async openPage(page: MenuPage): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/tables.js';
@@ -54,6 +54,12 @@ export interface TokenAccount {
 const MS_PER_MINUTE = 60_000;
 const MS_PER_DAY = 86_400_000;
 
+/** Of a refresh: the sign-in it continues and the refresh token it replaces. */
+export interface Rotation {
+  familyId: string;
+  parentHash: string;
+}
+
 /**
  * Issues an access token and a refresh token for the account. A new sign-in starts a new family;
  * a refresh continues the family of the token it replaces.
@@ -62,14 +68,14 @@ export async function issueTokens(
   db: Kysely<Database>,
   config: Config,
   account: TokenAccount,
-  familyId: string = newOpaqueToken(),
-): Promise<{ answer: TokenAnswer; refreshHash: string }> {
+  rotation: Rotation | null = null,
+): Promise<{ answer: TokenAnswer }> {
+  const familyId = rotation?.familyId ?? newOpaqueToken();
   const issued = Date.now();
   const accessLifetime = Math.round(config.accessTokenMinutes * MS_PER_MINUTE);
   const expires = issued + accessLifetime;
   const accessToken = newOpaqueToken();
   const refreshToken = newOpaqueToken();
-  const refreshHash = hashToken(refreshToken);
   // Expired tokens of the account are of no use, not even for reuse detection.
   await db
     .deleteFrom('access_tokens')
@@ -94,17 +100,16 @@ export async function issueTokens(
   await db
     .insertInto('refresh_tokens')
     .values({
-      token_hash: refreshHash,
+      token_hash: hashToken(refreshToken),
       family_id: familyId,
       user_id: account.id,
       expires_at: issued + Math.round(config.refreshTokenDays * MS_PER_DAY),
       created_at: issued,
       used_at: null,
-      replaced_by: null,
+      parent_hash: rotation?.parentHash ?? null,
     })
     .execute();
   return {
-    refreshHash,
     answer: {
       access_token: accessToken,
       token_type: 'bearer',
@@ -119,14 +124,29 @@ export async function issueTokens(
   };
 }
 
+/** The sign-in (refresh-token family) of a refresh token, whatever its state; null if unknown. */
+export async function familyOfRefreshToken(
+  db: Kysely<Database>,
+  presentedToken: string,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('refresh_tokens')
+    .select('family_id')
+    .where('token_hash', '=', hashToken(presentedToken))
+    .executeTakeFirst();
+  return row?.family_id ?? null;
+}
+
 export type RefreshOutcome =
   { ok: true; answer: TokenAnswer } | { ok: false; description: string; reuseDetected?: boolean };
 
 /**
  * The refresh grant with rotation. The presented token is replaced by a new one; it stays usable
- * (never past its own expiry) until its replacement is first used, so that a lost answer does not
- * lock the user out. Presenting it after its replacement was used is taken as a stolen token: every
- * token of that sign-in is revoked.
+ * (never past its own expiry) until a replacement is first used, so that a lost answer does not
+ * lock the user out, and refreshes of it that cross on the way each get a successor that stays
+ * usable until one of them is used. A token presented after one of its successors was used, or
+ * after a competing successor of the token it replaced was used, is taken as stolen: every token
+ * of that sign-in is revoked.
  */
 export async function refreshTokens(
   db: Db,
@@ -134,45 +154,61 @@ export async function refreshTokens(
   presentedToken: string,
 ): Promise<RefreshOutcome> {
   const hash = hashToken(presentedToken);
+  const invalid: RefreshOutcome = { ok: false, description: 'The refresh token is invalid.' };
   return db.kysely.transaction().execute(async (trx): Promise<RefreshOutcome> => {
-    let query = trx.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', hash);
-    if (db.dialect === 'postgres') query = query.forUpdate();
-    const row = await query.executeTakeFirst();
-    if (!row || !hashesEqual(row.token_hash, hash) || row.revoked) {
-      return { ok: false, description: 'The refresh token is invalid.' };
+    const find = () =>
+      trx
+        .selectFrom('refresh_tokens')
+        .selectAll()
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+    let row = await find();
+    if (!row || !hashesEqual(row.token_hash, hash)) return invalid;
+    if (db.dialect === 'postgres') {
+      // The refreshes of one sign-in run one at a time, so that each sees which tokens of the
+      // family were used. SQLite runs one transaction at a time anyway.
+      await sql`SELECT pg_advisory_xact_lock(1, hashtext(${row.family_id}))`.execute(trx);
+      row = (await find())!;
     }
+    if (row.revoked) return invalid;
     if (Number(row.expires_at) <= Date.now()) {
       return { ok: false, description: 'The refresh token has expired.' };
     }
-    if (row.replaced_by) {
-      const successor = await trx
-        .selectFrom('refresh_tokens')
-        .select(['used_at'])
-        .where('token_hash', '=', row.replaced_by)
-        .executeTakeFirst();
-      if (successor && successor.used_at !== null) {
-        await revokeFamily(trx, row.family_id);
-        return { ok: false, description: 'The refresh token is invalid.', reuseDetected: true };
-      }
-      // The answer that carried the replacement never arrived: it is replaced once more.
-      await trx
-        .updateTable('refresh_tokens')
-        .set({ revoked: 1 })
-        .where('token_hash', '=', row.replaced_by)
-        .execute();
+    const parentHash = row.parent_hash;
+    const usedRival = await trx
+      .selectFrom('refresh_tokens')
+      .select('token_hash')
+      .where('used_at', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('parent_hash', '=', hash),
+          ...(parentHash === null
+            ? []
+            : [eb.and([eb('parent_hash', '=', parentHash), eb('token_hash', '<>', hash)])]),
+        ]),
+      )
+      .executeTakeFirst();
+    if (usedRival) {
+      await revokeFamily(trx, row.family_id);
+      return { ...invalid, reuseDetected: true };
     }
     const account = await trx
       .selectFrom('users')
       .select(['id', 'email', 'display_name'])
       .where('id', '=', row.user_id)
       .executeTakeFirst();
-    if (!account) return { ok: false, description: 'The refresh token is invalid.' };
-    const { answer, refreshHash } = await issueTokens(trx, config, account, row.family_id);
-    await trx
-      .updateTable('refresh_tokens')
-      .set({ used_at: row.used_at ?? Date.now(), replaced_by: refreshHash })
-      .where('token_hash', '=', hash)
-      .execute();
+    if (!account) return invalid;
+    const { answer } = await issueTokens(trx, config, account, {
+      familyId: row.family_id,
+      parentHash: hash,
+    });
+    if (row.used_at === null) {
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: Date.now() })
+        .where('token_hash', '=', hash)
+        .execute();
+    }
     return { ok: true, answer };
   });
 }

@@ -2,12 +2,16 @@ import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'k
 import * as m001 from './migrations/001-users.js';
 import * as m002 from './migrations/002-identity.js';
 import * as m003 from './migrations/003-sync.js';
+import * as m004 from './migrations/004-refresh-successors.js';
+import * as m005 from './migrations/005-rate-limits.js';
 
 /** Every migration, in order; a new one is imported and added here. */
 const migrations: Record<string, Migration> = {
   '001-users': m001,
   '002-identity': m002,
   '003-sync': m003,
+  '004-refresh-successors': m004,
+  '005-rate-limits': m005,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -33,8 +33,8 @@ export interface RefreshTokensTable {
   created_at: number | string;
   /** When the token was first presented for a refresh. */
   used_at: number | string | null;
-  /** Hash of the token that replaced it. */
-  replaced_by: string | null;
+  /** Hash of the token it replaced; null for the first token of a sign-in. */
+  parent_hash: string | null;
   revoked: Generated<number>;
 }
 
@@ -92,6 +92,15 @@ export interface TombstonesTable {
   modified_time_stamp: number | string;
 }
 
+/** A rate-limit counter shared by the instances on one PostgreSQL. */
+export interface RateLimitCountersTable {
+  /** SHA-256 of the limit's key (scope, and client address or account), hex. */
+  key_hash: string;
+  hits: number;
+  /** Milliseconds since the epoch, by the database's clock. */
+  window_ends: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -101,4 +110,5 @@ export interface Database {
   rain_gauges: RainGaugesTable;
   readings: ReadingsTable;
   tombstones: TombstonesTable;
+  rate_limit_counters: RateLimitCountersTable;
 }

@@ -152,6 +152,13 @@ export const manageRoutes: FastifyPluginAsync = async (app) => {
           .where('used_at', 'is', null)
           .executeTakeFirst();
         if (Number(claimed.numUpdatedRows) !== 1) return false;
+        // The new password ends every other link of the account that is still unused.
+        await trx
+          .updateTable('password_resets')
+          .set({ used_at: Date.now() })
+          .where('user_id', '=', reset.user_id)
+          .where('used_at', 'is', null)
+          .execute();
         await trx
           .updateTable('users')
           .set({ password_hash: passwordHash })

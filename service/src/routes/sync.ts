@@ -1,12 +1,19 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { tableOfSet } from '../sync/entity-tables.js';
+import { EntityWriter } from '../sync/entity-json.js';
+import { TOMBSTONES, tableOfSet } from '../sync/entity-tables.js';
 import { SyncRequestError } from '../sync/errors.js';
 import { parseSyncQuery } from '../sync/query.js';
 import { queryEntities } from '../sync/repository.js';
 import { type SaveBundle, saveChanges } from '../sync/save.js';
-import { fromStored } from '../sync/values.js';
 
 const looseObject = { type: 'object', additionalProperties: true } as const;
+
+/**
+ * The service's clock (milliseconds since 1970 UTC) when it started the tombstone query of the
+ * answer: every tombstone stamped before it that the answer lacks was still being committed, so a
+ * device asks again from this time less a margin rather than from its own clock.
+ */
+export const SERVICE_CLOCK_HEADER = 'Service-Clock';
 
 const saveBundleSchema = {
   type: 'object',
@@ -55,6 +62,7 @@ function refuse(reply: FastifyReply, error: unknown) {
  * "Readings" and "Tombstones" and the batch save "SaveChanges", each on the bearer's own data.
  */
 export const syncRoutes: FastifyPluginAsync = async (app) => {
+  const writer = new EntityWriter(app.log);
   app.get<{ Params: { entitySet: string } }>(
     '/:entitySet',
     {
@@ -81,16 +89,12 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
         // The JSON query is the whole query part of the address, as breeze's JSON URI builder writes it.
         const mark = request.url.indexOf('?');
         const query = parseSyncQuery(table, mark < 0 ? '' : request.url.slice(mark + 1));
+        if (table === TOMBSTONES) reply.header(SERVICE_CLOCK_HEADER, String(Date.now()));
         const rows = await queryEntities(app.db.kysely, table, query, request.userGuid!);
-        const properties = query.select ?? table.properties;
-        return rows.map((row) => {
-          // A projection is plain data; whole entities carry the type the cache merges them as.
-          const entity: Record<string, unknown> = query.select ? {} : { $type: table.wireTypeName };
-          for (const property of properties) {
-            entity[property.name] = fromStored(property, row[property.column]);
-          }
-          return entity;
-        });
+        const entities = rows.map((row) => writer.entity(table, row, query.select));
+        // A pull of every reading of a user is large: the engine's own JSON.stringify writes
+        // plain records of primitives several times faster than a schema serializer.
+        return reply.type('application/json; charset=utf-8').send(JSON.stringify(entities));
       } catch (error) {
         return refuse(reply, error);
       }
@@ -128,7 +132,7 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       try {
-        return await saveChanges(app.db.kysely, app.db.dialect, request.userGuid!, request.body);
+        return await saveChanges(app.db, writer, request.userGuid!, request.body);
       } catch (error) {
         return refuse(reply, error);
       }

@@ -1,8 +1,9 @@
 import formbody from '@fastify/formbody';
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { verifyPassword } from '../auth/passwords.js';
 import { bodyAddress } from '../auth/rate-limits.js';
 import {
+  familyOfRefreshToken,
   issueTokens,
   MESSAGE_SCHEMA,
   OAUTH_ERROR_SCHEMA,
@@ -24,6 +25,9 @@ function refuse(reply: FastifyReply, error: OAuthError, description: string) {
 
 const textField = { type: 'string', maxLength: 4096 } as const;
 
+const isRefreshGrant = (request: FastifyRequest) =>
+  (request.body as Record<string, unknown> | undefined)?.grant_type === 'refresh_token';
+
 /** "token": the password grant and the refresh grant, form-encoded as OAuth 2 has it. */
 export const tokenRoutes: FastifyPluginAsync = async (app) => {
   await app.register(formbody);
@@ -39,6 +43,8 @@ export const tokenRoutes: FastifyPluginAsync = async (app) => {
       .header('cache-control', 'no-store')
       .send({ error: 'invalid_request', error_description: 'The request is malformed.' });
   });
+
+  const unknownRefreshLimit = app.credentialLimit('token');
 
   app.post<{ Body: Record<string, string | undefined> }>(
     '/token',
@@ -57,7 +63,9 @@ export const tokenRoutes: FastifyPluginAsync = async (app) => {
         },
         response: { 200: TOKEN_ANSWER_SCHEMA, 400: OAUTH_ERROR_SCHEMA, 429: MESSAGE_SCHEMA },
       },
-      preHandler: app.credentialLimit('token', bodyAddress('username')),
+      // A refresh counts against its sign-in's own limit (below), not against the client
+      // address: many devices may share one address.
+      preHandler: app.credentialLimit('token', bodyAddress('username'), { skip: isRefreshGrant }),
     },
     async (request, reply) => {
       const contentType = request.headers['content-type'] ?? '';
@@ -93,6 +101,14 @@ export const tokenRoutes: FastifyPluginAsync = async (app) => {
       if (body.grant_type === 'refresh_token') {
         if (!body.refresh_token) {
           return refuse(reply, 'invalid_request', 'The refresh token is required.');
+        }
+        const familyId = await familyOfRefreshToken(app.db.kysely, body.refresh_token);
+        if (familyId) {
+          if (await app.refreshLimited(request, reply, familyId)) return reply;
+        } else {
+          // Tokens that were never issued count against the client address, like sign-ins.
+          await unknownRefreshLimit.call(app, request, reply);
+          if (reply.sent) return reply;
         }
         const outcome = await refreshTokens(app.db, app.config, body.refresh_token);
         if (!outcome.ok) {

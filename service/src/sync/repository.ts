@@ -15,12 +15,18 @@ type Row = Record<string, unknown>;
 /** Keeps lists of bound values well below the parameter limits of both databases. */
 const CHUNK = 500;
 
-function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
-  const result: T[][] = [];
+const nextTurnOfEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The items in parts of `size`, with a turn of the event loop before every part but the first:
+ * SQLite runs each statement on the main thread, and a large save would otherwise hold every
+ * other request until it ends.
+ */
+async function* chunks<T>(items: readonly T[], size = CHUNK): AsyncGenerator<T[]> {
   for (let start = 0; start < items.length; start += size) {
-    result.push(items.slice(start, start + size));
+    if (start > 0) await nextTurnOfEventLoop();
+    yield items.slice(start, start + size);
   }
-  return result;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -107,11 +113,28 @@ export interface SaveOutcome {
   cascaded: string[];
 }
 
-export class ForeignEntitiesError extends Error {
-  constructor(readonly changes: StoredChange[]) {
-    super('entities of another user');
+/** Why a change of the bundle is refused, and of which property when it is one. */
+export interface Refusal {
+  change: StoredChange;
+  property: string | null;
+  reason: string;
+}
+
+/** A save refused as a whole: 403 for what belongs to another user, 400 for what is missing. */
+export class RefusedChangesError extends Error {
+  constructor(
+    readonly statusCode: 400 | 403,
+    readonly refusals: Refusal[],
+  ) {
+    super('the save is refused');
   }
 }
+
+const foreignEntities = (changes: StoredChange[]) =>
+  new RefusedChangesError(
+    403,
+    changes.map((change) => ({ change, property: null, reason: 'belongs to another user' })),
+  );
 
 const keyOf = (table: EntityTable, key: string) => `${table.type.name}:${key}`;
 
@@ -121,7 +144,7 @@ async function ownersOf(
   keys: string[],
 ): Promise<Map<string, string>> {
   const owners = new Map<string, string>();
-  for (const part of chunks(keys)) {
+  for await (const part of chunks(keys)) {
     const rows: { guid: string; user_id: string }[] = await db
       .selectFrom(table.table)
       .select(['guid', 'user_id'])
@@ -138,7 +161,7 @@ async function rowsOf(
   keys: string[],
 ): Promise<Map<string, Record<string, StoredValue>>> {
   const rows = new Map<string, Record<string, StoredValue>>();
-  for (const part of chunks(keys)) {
+  for await (const part of chunks(keys)) {
     const found: Record<string, StoredValue>[] = await db
       .selectFrom(table.table)
       .select(table.properties.map((property) => property.column))
@@ -151,7 +174,7 @@ async function rowsOf(
 
 async function tombstonedKeys(db: AnyDb, userGuid: string, keys: string[]): Promise<Set<string>> {
   const found = new Set<string>();
-  for (const part of chunks([...new Set(keys)])) {
+  for await (const part of chunks([...new Set(keys)])) {
     const rows: { entity_type_name: string; entity_key: string }[] = await db
       .selectFrom(TOMBSTONES.table)
       .select(['entity_type_name', 'entity_key'])
@@ -171,7 +194,7 @@ async function deleteReturningKeys(
   values: string[],
 ): Promise<string[]> {
   const deleted: string[] = [];
-  for (const part of chunks(values)) {
+  for await (const part of chunks(values)) {
     const rows: { guid: string }[] = await db
       .deleteFrom(table.table)
       .where('user_id', '=', userGuid)
@@ -183,6 +206,24 @@ async function deleteReturningKeys(
   return deleted;
 }
 
+/** Writes the columns that a modification of a stored entity changed. */
+async function updateChanged(
+  db: AnyDb,
+  table: EntityTable,
+  userGuid: string,
+  change: StoredChange,
+): Promise<void> {
+  if (!change.changed?.length) return;
+  const values = Object.fromEntries(change.changed.map((c) => [c, change.columns[c]]));
+  const result = await db
+    .updateTable(table.table)
+    .set(values)
+    .where('guid', '=', change.key)
+    .where('user_id', '=', userGuid)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw foreignEntities([change]);
+}
+
 /** Stores the rows; answers how many were written (rows of another user are left alone). */
 async function upsert(
   db: AnyDb,
@@ -192,7 +233,7 @@ async function upsert(
 ): Promise<number> {
   const updated = table.properties.map((property) => property.column).filter((c) => c !== 'guid');
   let written = 0;
-  for (const part of chunks(rows)) {
+  for await (const part of chunks(rows)) {
     const result = await db
       .insertInto(table.table)
       .values(part)
@@ -208,6 +249,46 @@ async function upsert(
     written += Number(result.numInsertedOrUpdatedRows ?? 0);
   }
   return written;
+}
+
+/**
+ * A reading must name a gauge of the caller: one that is stored, or saved or deleted in the same
+ * bundle, or one deleted elsewhere (the reading is dropped then). A gauge of another user is
+ * refused with 403, a gauge that is nowhere with 400.
+ */
+async function checkGaugesOfReadings(
+  db: AnyDb,
+  userGuid: string,
+  changes: StoredChange[],
+  gone: Set<string>,
+): Promise<void> {
+  const inSave = new Set(
+    changes.filter((change) => change.table === RAIN_GAUGES).map((change) => change.key),
+  );
+  const readings = changes.filter(
+    (change) =>
+      change.table === READINGS &&
+      change.state !== 'Deleted' &&
+      !inSave.has(String(change.columns.rain_gauge_guid)) &&
+      !gone.has(keyOf(RAIN_GAUGES, String(change.columns.rain_gauge_guid))),
+  );
+  const gaugeOf = (change: StoredChange) => String(change.columns.rain_gauge_guid);
+  const owners = await ownersOf(db, RAIN_GAUGES, [...new Set(readings.map(gaugeOf))]);
+  const foreign: Refusal[] = [];
+  const missing: Refusal[] = [];
+  for (const change of readings) {
+    const owner = owners.get(gaugeOf(change));
+    if (owner === userGuid) continue;
+    const refusal = (reason: string) => ({ change, property: 'RainGaugeGuid', reason });
+    const gauge = `the gauge "${gaugeOf(change)}"`;
+    if (owner === undefined) {
+      missing.push(refusal(`names ${gauge}, which is neither stored nor in this save`));
+    } else {
+      foreign.push(refusal(`names ${gauge}, which belongs to another user`));
+    }
+  }
+  if (foreign.length) throw new RefusedChangesError(403, foreign);
+  if (missing.length) throw new RefusedChangesError(400, missing);
 }
 
 /**
@@ -246,12 +327,13 @@ export async function applySave(
         if (owner !== undefined) stored.add(change);
       }
     }
-    if (foreign.length) throw new ForeignEntitiesError(foreign);
+    if (foreign.length) throw foreignEntities(foreign);
 
     const gone = await tombstonedKeys(db, userGuid, [
       ...changes.map((change) => change.key),
       ...ofTable(READINGS).map((change) => String(change.columns.rain_gauge_guid)),
     ]);
+    await checkGaugesOfReadings(db, userGuid, changes, gone);
 
     const deletedKeys = (table: EntityTable) =>
       ofTable(table)
@@ -268,22 +350,13 @@ export async function applySave(
       gaugeKeys,
     );
     const removedGauges = await deleteReturningKeys(db, RAIN_GAUGES, 'guid', userGuid, gaugeKeys);
-    const tombstones = [
+    const deletions = [
       ...[...removedReadings, ...cascaded].map((key) => ({ type: READINGS, key })),
       ...removedGauges.map((key) => ({ type: RAIN_GAUGES, key })),
-    ].map(({ type, key }) => {
-      gone.add(keyOf(type, key));
-      return {
-        guid: randomUUID(),
-        user_id: userGuid,
-        entity_type_name: type.type.name,
-        entity_key: key,
-        modified_time_stamp: now,
-      };
-    });
-    for (const part of chunks(tombstones)) {
-      await db.insertInto(TOMBSTONES.table).values(part).execute();
-    }
+    ];
+    for (const { type, key } of deletions) gone.add(keyOf(type, key));
+    // A gauge deleted in this save is gone even when the service never had it.
+    for (const key of gaugeKeys) gone.add(keyOf(RAIN_GAUGES, key));
 
     const saved: StoredChange[] = [];
     const dropped: StoredChange[] = [];
@@ -295,6 +368,22 @@ export async function applySave(
           gone.has(keyOf(RAIN_GAUGES, String(change.columns.rain_gauge_guid))));
       (deleted ? dropped : saved).push(change);
     }
+    // A reading dropped with its gauge gets a tombstone of its own, so that every device that
+    // holds it lets go of it too.
+    const orphans = dropped
+      .filter((change) => change.table === READINGS && !gone.has(keyOf(READINGS, change.key)))
+      .map((change) => ({ type: READINGS, key: change.key }));
+    const tombstones = [...deletions, ...orphans].map(({ type, key }) => ({
+      guid: randomUUID(),
+      user_id: userGuid,
+      entity_type_name: type.type.name,
+      entity_key: key,
+      modified_time_stamp: now,
+    }));
+    for await (const part of chunks(tombstones)) {
+      await db.insertInto(TOMBSTONES.table).values(part).execute();
+    }
+
     // A modification of a stored entity updates the columns it changed; everything else (added
     // entities, retried additions, modifications of entities the service lacks) is written whole.
     const isPartial = (change: StoredChange) => change.state === 'Modified' && stored.has(change);
@@ -307,19 +396,11 @@ export async function applySave(
         whole.map((change) => change.columns),
       );
       // Another account stored one of these keys after the ownership check above.
-      if (written < whole.length) throw new ForeignEntitiesError(whole);
+      if (written < whole.length) throw foreignEntities(whole);
 
       const partial = saved.filter((change) => change.table === table && isPartial(change));
-      for (const change of partial) {
-        if (!change.changed?.length) continue;
-        const values = Object.fromEntries(change.changed.map((c) => [c, change.columns[c]]));
-        const result = await db
-          .updateTable(table.table)
-          .set(values)
-          .where('guid', '=', change.key)
-          .where('user_id', '=', userGuid)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) !== 1) throw new ForeignEntitiesError([change]);
+      for await (const part of chunks(partial, 50)) {
+        for (const change of part) await updateChanged(db, table, userGuid, change);
       }
       // The answer carries what is stored now, other devices' changes included.
       const current = await rowsOf(

@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely';
-import type { Dialect } from '../db/database.js';
-import type { Database } from '../db/tables.js';
+import type { Db } from '../db/database.js';
+import type { EntityWriter } from './entity-json.js';
 import { type EntityTable, RAIN_GAUGES, READINGS, tableOfType } from './entity-tables.js';
 import { type EntityError, SyncRequestError } from './errors.js';
-import { applySave, ForeignEntitiesError, type StoredChange } from './repository.js';
-import { fromStored, type StoredValue, toStored } from './values.js';
+import { applySave, RefusedChangesError, type StoredChange } from './repository.js';
+import { type StoredValue, toStored } from './values.js';
 
 /** One entity of breeze's save bundle: its data properties and its `entityAspect`. */
 export interface BundleEntity {
@@ -138,22 +137,14 @@ export function readBundle(bundle: SaveBundle, userGuid: string): StoredChange[]
   return changes;
 }
 
-function entityOf(change: StoredChange): Record<string, unknown> {
-  const entity: Record<string, unknown> = { $type: change.table.wireTypeName };
-  for (const property of change.table.properties) {
-    entity[property.name] = fromStored(property, change.columns[property.column]);
-  }
-  return entity;
-}
-
 /**
  * Saves a bundle for the caller, all of it or nothing. Saved and deleted entities come back in
  * `Entities`; changes to entities that were deleted elsewhere, and readings deleted with their
  * gauge, come back in `DeletedKeys`, so that the entity cache lets go of them.
  */
 export async function saveChanges(
-  kysely: Kysely<Database>,
-  dialect: Dialect,
+  db: Db,
+  writer: EntityWriter,
   userGuid: string,
   bundle: SaveBundle,
   now: number = Date.now(),
@@ -161,19 +152,20 @@ export async function saveChanges(
   const changes = readBundle(bundle, userGuid);
   let outcome;
   try {
-    outcome = await applySave(kysely, dialect, userGuid, changes, now);
+    outcome = await applySave(db.kysely, db.dialect, userGuid, changes, now);
   } catch (error) {
-    if (!(error instanceof ForeignEntitiesError)) throw error;
-    const errors = error.changes.map((change) =>
-      entityError(
-        change.table,
-        change.key,
-        null,
-        `${describe(change.table, change.key, 0)} belongs to another user`,
-        'Forbidden',
-      ),
+    if (!(error instanceof RefusedChangesError)) throw error;
+    const errors = error.refusals.map(({ change, property, reason }) => {
+      const where = describe(change.table, change.key, 0);
+      const message = property ? `${where}: "${property}" ${reason}` : `${where} ${reason}`;
+      const name = error.statusCode === 403 ? 'Forbidden' : 'ValidationError';
+      return entityError(change.table, change.key, property, message, name);
+    });
+    throw new SyncRequestError(
+      error.statusCode,
+      errors.map((e) => e.ErrorMessage).join('; '),
+      errors,
     );
-    throw new SyncRequestError(403, errors.map((e) => e.ErrorMessage).join('; '), errors);
   }
   const deletedKeys = new Map<string, { EntityTypeName: string; KeyValue: string[] }>();
   const addDeleted = (table: EntityTable, key: string) =>
@@ -187,7 +179,7 @@ export async function saveChanges(
   return {
     Entities: changes
       .filter((change) => change.state === 'Deleted' || saved.has(change))
-      .map(entityOf),
+      .map((change) => writer.entity(change.table, change.columns)),
     KeyMappings: [],
     DeletedKeys: [...deletedKeys.values()],
   };

@@ -18,6 +18,18 @@ export function parseDateTime(text: string): number | null {
 
 const fail = (reason: string): Conversion => ({ ok: false, reason });
 
+/** Dates are kept to the years 1 to 9999, which every date library and both databases can hold. */
+export const EARLIEST_DATE_MS = Date.parse('0001-01-01T00:00:00.000Z');
+export const LATEST_DATE_MS = Date.parse('9999-12-31T23:59:59.999Z');
+
+const INTEGER_RANGES = {
+  'Edm.Int32': [-(2 ** 31), 2 ** 31 - 1],
+  'Edm.Int64': [Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+} as const;
+
+const isDateInRange = (ms: number) =>
+  Number.isInteger(ms) && ms >= EARLIEST_DATE_MS && ms <= LATEST_DATE_MS;
+
 /** Checks a JSON value against the property's type, nullability and length, and stores it. */
 export function toStored(property: StoredProperty, value: unknown): Conversion {
   if (value === null || value === undefined) {
@@ -33,17 +45,22 @@ export function toStored(property: StoredProperty, value: unknown): Conversion {
       }
       return { ok: true, value };
     case 'Edm.Double':
-      return typeof value === 'number' && Number.isFinite(value)
-        ? { ok: true, value }
-        : fail('must be a number');
+      if (typeof value !== 'number') return fail('must be a number');
+      // JSON has no NaN or Infinity, but an exponent too large for a double reads as Infinity.
+      return Number.isFinite(value) ? { ok: true, value } : fail('must be a finite number');
     case 'Edm.Int32':
     case 'Edm.Int64': {
       // 64-bit integers may come as decimal texts; the app's values are milliseconds.
       const number =
-        typeof value === 'string' && /^-?\d{1,16}$/.test(value) ? Number(value) : value;
-      return typeof number === 'number' && Number.isSafeInteger(number)
+        typeof value === 'string' && /^-?\d{1,20}$/.test(value) ? Number(value) : value;
+      if (typeof number !== 'number' || !Number.isInteger(number)) {
+        return fail('must be a whole number');
+      }
+      // Beyond the safe range a double no longer holds every whole number exactly.
+      const [least, most] = INTEGER_RANGES[property.type];
+      return number >= least && number <= most
         ? { ok: true, value: number }
-        : fail('must be a whole number');
+        : fail(`must be a whole number from ${least} to ${most}`);
     }
     case 'Edm.Boolean':
       return typeof value === 'boolean'
@@ -56,30 +73,37 @@ export function toStored(property: StoredProperty, value: unknown): Conversion {
           : typeof value === 'number' && Number.isSafeInteger(value)
             ? value
             : null;
-      return ms === null
-        ? fail('must be a date and time in ISO 8601 form')
-        : { ok: true, value: ms };
+      if (ms === null) return fail('must be a date and time in ISO 8601 form');
+      return isDateInRange(ms)
+        ? { ok: true, value: ms }
+        : fail('must be a date in the years 1 to 9999');
     }
   }
 }
 
+/** A stored value that has no JSON form of its property's type (written before the checks above). */
+export const UNREADABLE = Symbol('unreadable');
+
+export type JsonValue = string | number | boolean | null;
+
 /** The JSON value of a column: dates as ISO 8601 texts in UTC, 64-bit integers as numbers. */
-export function fromStored(
-  property: StoredProperty,
-  raw: unknown,
-): string | number | boolean | null {
+export function fromStored(property: StoredProperty, raw: unknown): JsonValue | typeof UNREADABLE {
   if (raw === null || raw === undefined) return null;
   switch (property.type) {
     case 'Edm.String':
       return String(raw);
     case 'Edm.Double':
     case 'Edm.Int32':
-    case 'Edm.Int64':
-      // PostgreSQL hands BIGINT back as text.
-      return Number(raw);
+    case 'Edm.Int64': {
+      // PostgreSQL hands BIGINT back as text, and its DOUBLE PRECISION can hold NaN and Infinity.
+      const number = Number(raw);
+      return Number.isFinite(number) ? number : UNREADABLE;
+    }
     case 'Edm.Boolean':
       return Number(raw) !== 0;
-    case 'Edm.DateTime':
-      return new Date(Number(raw)).toISOString();
+    case 'Edm.DateTime': {
+      const ms = Number(raw);
+      return isDateInRange(ms) ? new Date(ms).toISOString() : UNREADABLE;
+    }
   }
 }

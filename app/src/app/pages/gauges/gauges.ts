@@ -23,6 +23,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, ellipsisVertical } from 'ionicons/icons';
@@ -32,6 +33,8 @@ import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
+import { SyncProvider } from '../../providers/sync-provider/sync-provider';
+import { SyncFailedAlert } from '../../sync-failed-alert';
 
 /** The part of the weather service's answer that the list shows. */
 interface CurrentWeather {
@@ -68,6 +71,9 @@ export class GaugesPage implements OnInit {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
+  private readonly loadings = inject(LoadingController);
+  private readonly sync = inject(SyncProvider);
+  private readonly syncFailed = inject(SyncFailedAlert);
   private readonly changes = inject(ChangeDetectorRef);
 
   /** "INITIAL_SYNC" after a sign-in asks for a first synchronisation. */
@@ -81,7 +87,24 @@ export class GaugesPage implements OnInit {
   }
 
   ngOnInit(): void {
+    if (this.action() === 'INITIAL_SYNC') void this.initialSync();
     this.loadGauges();
+  }
+
+  /** The first synchronisation after a sign-in, on any network; the list loads again after it. */
+  private async initialSync(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Getting your gauges...' });
+    const synchronized = this.sync.synchronize();
+    await loading.present();
+    try {
+      await synchronized;
+    } catch {
+      await loading.dismiss();
+      await this.syncFailed.present();
+      return;
+    }
+    this.loadGauges();
+    await loading.dismiss();
   }
 
   loadGauges(): void {
@@ -147,9 +170,12 @@ export class GaugesPage implements OnInit {
       htmlAttributes: { 'aria-label': gauge ? 'Edit rain gauge' : 'New rain gauge' },
     });
     await modal.present();
-    const { data } = await modal.onDidDismiss<RainGaugeEntity | undefined>();
+    const { data, role } = await modal.onDidDismiss<RainGaugeEntity | undefined>();
     if (data) {
       this.raingauges.update((gauges) => [...gauges, data]);
+    } else if (role === 'removed') {
+      // Deleted on another device while it was being edited.
+      this.raingauges.update((gauges) => gauges.filter((listed) => listed !== gauge));
     } else {
       // The edited entity is the one the row shows; let the row show its new values.
       this.changes.markForCheck();

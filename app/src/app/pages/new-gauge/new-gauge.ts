@@ -28,11 +28,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
+import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import { coordinateFrom, coordinateText, coordinateValidator } from './coordinates';
 
 /** The five fields that the editor changes, as they stood when it opened. */
@@ -84,6 +86,8 @@ export class NewGaugePage implements OnInit {
   private readonly gaugesData = inject(GaugesData);
   private readonly modals = inject(ModalController);
   private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly sync = inject(SyncProvider);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
   protected readonly settings = inject(SettingsValues);
@@ -125,6 +129,7 @@ export class NewGaugePage implements OnInit {
     }
     this.showGauge();
     this.bindFormToGauge();
+    this.closeWhenRemovedElsewhere();
   }
 
   /** Called by the modal once it is on screen. */
@@ -186,13 +191,14 @@ export class NewGaugePage implements OnInit {
     if (exists) {
       window.alert(`Rain gauge ${name} already exist.`);
       this.saving.set(false);
-      return;
+    } else {
+      // A fresh object each time: the entity cache keeps a reference to the one it is given.
+      const created = this.gaugesData.addNewGauge({ ...fieldsOf(this.gauge) });
+      this.gaugesData.save();
+      this.saved = true;
+      await this.modals.dismiss(created, 'save');
     }
-    // A fresh object each time: the entity cache keeps a reference to the one it is given.
-    const created = this.gaugesData.addNewGauge({ ...fieldsOf(this.gauge) });
-    this.gaugesData.save();
-    this.saved = true;
-    await this.modals.dismiss(created, 'save');
+    void this.sync.syncIfAllowed();
   }
 
   private saveEdit(): void {
@@ -200,6 +206,20 @@ export class NewGaugePage implements OnInit {
     this.gaugesData.save();
     this.saved = true;
     void this.modals.dismiss(undefined, 'save');
+    void this.sync.syncIfAllowed();
+  }
+
+  /** An edited gauge that a synchronisation removes, as deleted on another device, closes the editor. */
+  private closeWhenRemovedElsewhere(): void {
+    const edited = this.item();
+    if (!edited) return;
+    this.sync.removedElsewhere.pipe(this.untilDestroyed()).subscribe((removed) => {
+      if (!removed.includes(edited)) return;
+      void this.modals.dismiss(undefined, 'removed');
+      void this.toasts
+        .create({ message: 'This rain gauge was deleted on another device.', duration: 3000 })
+        .then((toast) => toast.present());
+    });
   }
 
   private showGauge(): void {

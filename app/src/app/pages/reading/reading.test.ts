@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { Subject } from 'rxjs';
 
 import { AppNavigation } from '../../navigation';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
@@ -13,6 +14,7 @@ import {
   type RainGaugeEntity,
   type ReadingEntity,
 } from '../../providers/repository/repository';
+import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import { ReadingPage } from './reading';
 
 /** An app whose editor runs its logic alone: the template (Ionic's components) is left out. */
@@ -40,6 +42,13 @@ function startApp(entries: Record<string, string> = {}) {
       },
       { provide: ActionSheetController, useValue: {} },
       { provide: ToastController, useValue: {} },
+      {
+        provide: SyncProvider,
+        useValue: {
+          syncIfAllowed: async () => void steps.push('sync'),
+          removedElsewhere: new Subject(),
+        },
+      },
     ],
   });
   TestBed.overrideComponent(ReadingPage, { set: { template: '', imports: [] } });
@@ -84,7 +93,7 @@ describe('ReadingPage', () => {
         'g1',
         userId,
       ]);
-      expect(steps).toEqual([`emit ${saved[0].guid}`, 'pop']);
+      expect(steps).toEqual([`emit ${saved[0].guid}`, 'pop', 'sync']);
     },
   );
 

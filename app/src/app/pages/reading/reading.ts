@@ -2,11 +2,13 @@ import {
   ChangeDetectionStrategy,
   Component,
   type OnInit,
+  DestroyRef,
   computed,
   inject,
   input,
   signal,
 } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { Share } from '@capacitor/share';
@@ -42,6 +44,7 @@ import { Broadcaster } from '../../providers/broadcaster/broadcaster';
 import { ReadingsData, type NewReading } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
+import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import {
   amountOf,
   dateTextOf,
@@ -100,6 +103,8 @@ export class ReadingPage implements OnInit {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
+  private readonly syncProvider = inject(SyncProvider);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** Navigation parameter "gauge": the gauge of the reading. */
   readonly gauge = input.required<RainGaugeEntity>();
@@ -155,6 +160,7 @@ export class ReadingPage implements OnInit {
     }
     this.qtyText.set(this.reading.Qty === null ? '' : String(this.reading.Qty));
     this.notes.set(this.reading.Notes ?? '');
+    this.closeWhenRemovedElsewhere();
   }
 
   /** The amount as typed: it goes into the reading at once, and is checked against the size. */
@@ -225,7 +231,12 @@ export class ReadingPage implements OnInit {
     this.readingsData.save();
     this.broadcaster.emit(this.reading);
     void this.navigation.pop();
-    // The synchronisation after a save comes with the sync engine.
+    this.sync();
+  }
+
+  /** The synchronisation step after a change: when the network policy allows it, not awaited. */
+  sync(): void {
+    void this.syncProvider.syncIfAllowed();
   }
 
   async presentActionSheet(): Promise<void> {
@@ -282,8 +293,28 @@ export class ReadingPage implements OnInit {
     const gauge = this.gauge();
     this.readingsData.deleteReading(this.reading as ReadingEntity);
     this.broadcaster.emit(this.reading);
-    // The synchronisation after a deletion comes with the sync engine.
+    this.sync();
     void this.navigation.setRoot('readings', { item: gauge });
+  }
+
+  /**
+   * A reading or gauge that a synchronisation removes, as deleted on another device, closes the
+   * editor: back to the gauge's readings, or to the rain gauges when the gauge went too.
+   */
+  private closeWhenRemovedElsewhere(): void {
+    const gauge = this.gauge();
+    const existing = this.existing();
+    this.syncProvider.removedElsewhere
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((removed) => {
+        if (removed.includes(gauge)) {
+          void this.tell('This rain gauge was deleted on another device.');
+          void this.navigation.setRoot('gauges');
+        } else if (existing && removed.includes(existing)) {
+          void this.tell('This reading was deleted on another device.');
+          void this.navigation.setRoot('readings', { item: gauge });
+        }
+      });
   }
 
   private setAmount(text: string): void {

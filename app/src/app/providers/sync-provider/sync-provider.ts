@@ -1,24 +1,96 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { Network } from '@capacitor/network';
+import type { Entity } from 'breeze-client';
+import { Subject } from 'rxjs';
 
-import { Repository } from '../repository/repository';
+import { AuthProvider } from '../auth-provider/auth-provider';
+import { KeyValueStore } from '../key-value-store/key-value-store';
+import { LAST_SYNC_DATE_KEY, Repository } from '../repository/repository';
+import { SettingsValues } from '../settings-values/settings-values';
+import { syncAllowedOver } from './network-policy';
+import { SyncEngine } from './sync-engine';
+
+/** The part of the network-information plugin that the sync policy reads. */
+export interface NetworkStatusReader {
+  getStatus(): Promise<{ connectionType?: string | null } | null | undefined>;
+}
+
+export const NETWORK_STATUS = new InjectionToken<NetworkStatusReader>('NetworkStatus', {
+  providedIn: 'root',
+  // Wrapped: the plugin object answers every member name, ngOnDestroy included, with a call.
+  factory: () => ({ getStatus: () => Network.getStatus() }),
+});
 
 /** Exchanges the local store with the account service for the signed-in user. */
 @Injectable({ providedIn: 'root' })
 export class SyncProvider {
   private readonly repository = inject(Repository);
+  private readonly auth = inject(AuthProvider);
+  private readonly injector = inject(Injector);
+  private readonly store = inject(KeyValueStore);
+  private readonly network = inject(NETWORK_STATUS);
+
+  /** Entities that left the cache because they were deleted on another device. */
+  readonly removedElsewhere = new Subject<readonly Entity[]>();
+
+  private readonly engine = new SyncEngine({
+    manager: this.repository.manager,
+    userGuid: () => {
+      const user = this.auth.user();
+      return user.userId ? user.userGuid : null;
+    },
+    lastSyncDate: () => this.store.get(LAST_SYNC_DATE_KEY),
+    setLastSyncDate: (text) => void this.store.set(LAST_SYNC_DATE_KEY, text),
+    persist: () => this.repository.putDataOffline(),
+    removedElsewhere: (entities) => this.removedElsewhere.next(entities),
+    console,
+  });
 
   /** How many entities hold changes that the service has not been sent yet. */
   getChanges(): number {
     return this.repository.manager.getChanges().length;
   }
 
-  /** Whether a synchronisation may start now; none can until the exchange exists. */
+  /** Whether a synchronisation may start now: a user is signed in on a network the user allows. */
   async canSync(): Promise<boolean> {
-    return false;
+    if (!this.auth.authenticated()) return false;
+    // Asked for only here, so that making the menu does not write the default settings.
+    const settings = this.injector.get(SettingsValues);
+    let status: Awaited<ReturnType<NetworkStatusReader['getStatus']>>;
+    try {
+      status = await this.network.getStatus();
+    } catch {
+      status = null;
+    }
+    if (!status || typeof status !== 'object') {
+      console.log('networkState not available');
+      return true;
+    }
+    const type = status.connectionType;
+    if (type === undefined || type === null || type === '') return true;
+    const { wifi, carrier } = settings;
+    return syncAllowedOver(String(type), { wifi, carrier }, console);
   }
 
-  /** One synchronisation; for now there is nothing to exchange. */
-  async synchronize(): Promise<void> {
-    // The exchange with the sync endpoint comes with the sync engine.
+  /**
+   * One synchronisation; completes once the store is persisted, fails with the failing step's
+   * error. One asked for during another waits for it and runs once after.
+   */
+  synchronize(): Promise<void> {
+    return this.engine.synchronize();
+  }
+
+  /** The editors' step after a change: a synchronisation when the policy allows one, not awaited. */
+  async syncIfAllowed(): Promise<void> {
+    if (!(await this.canSync())) {
+      console.log('Sync not permitted');
+      return;
+    }
+    try {
+      await this.synchronize();
+      console.log('Sync done');
+    } catch {
+      // Logged by the synchronisation; the editors show nothing of it.
+    }
   }
 }

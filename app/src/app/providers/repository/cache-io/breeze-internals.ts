@@ -85,10 +85,16 @@ export function groupHasKey(group: EntityGroupRef, key: string): boolean {
   return groupInner(group)._indexMap[key] !== undefined;
 }
 
-/** Appends the entity to the group's list and index, as breeze's attach does. */
+/** Puts the entity into the group's list and index as breeze's attach does: in a freed slot first. */
 export function addToGroup(group: EntityGroupRef, key: string, entity: Entity): void {
-  const { _indexMap, _entities } = groupInner(group);
-  _indexMap[key] = _entities.push(entity) - 1;
+  const { _indexMap, _entities, _emptyIndexes } = groupInner(group);
+  const freed = _emptyIndexes.pop();
+  if (freed === undefined) {
+    _indexMap[key] = _entities.push(entity) - 1;
+  } else {
+    _entities[freed] = entity;
+    _indexMap[key] = freed;
+  }
 }
 
 /** Whether breeze remembers children whose parents it has not seen yet. */
@@ -123,6 +129,24 @@ export function whileLinking(manager: EntityManager, link: () => void): void {
     link();
   } finally {
     manager_.isLoading = wasLoading;
+  }
+}
+
+/**
+ * Runs `work` with breeze's recount of pending changes put off to one at the end: after each
+ * entity that becomes unchanged or leaves the cache, breeze looks through every entity of the
+ * cache for one with a change. Property writes meanwhile change no entity's state, as while
+ * breeze loads a query's results.
+ */
+export function withOneChangeRecount<T>(manager: EntityManager, work: () => T): T {
+  const manager_ = inner(manager);
+  const wasLoading = manager_.isLoading;
+  manager_.isLoading = true;
+  try {
+    return work();
+  } finally {
+    manager_.isLoading = wasLoading;
+    if (!wasLoading) manager_._hasChangesAction?.();
   }
 }
 

@@ -239,7 +239,7 @@ function resetTo(manager: EntityManager, groupNames: readonly string[]): void {
 }
 
 /** An export holding no entity: breeze's import of it only makes the groups, in this order. */
-function skeleton(groupNames: readonly string[]): object {
+export function skeleton(groupNames: readonly string[]): object {
   const entityGroupMap: Record<string, { entities: unknown[] }> = {};
   for (const name of groupNames) entityGroupMap[name] = { entities: [] };
   return { tempKeys: [], entityGroupMap };
@@ -364,7 +364,11 @@ function linkAll(
   }
 }
 
-function linkToParents(manager: EntityManager, plan: EntityPlan, entity: Entity): boolean {
+/**
+ * Links a child to the parents its foreign keys name, when each is in the cache under the very
+ * key text and not deleted; false (nothing linked) otherwise, for breeze's own linking.
+ */
+export function linkToParents(manager: EntityManager, plan: EntityPlan, entity: Entity): boolean {
   const links = plan.parentLinks;
   if (!links) return false;
   const store = backingStoreOf(entity)!;

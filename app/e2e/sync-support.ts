@@ -1,0 +1,166 @@
+import {
+  expect,
+  test as base,
+  type APIRequestContext,
+  type Browser,
+  type Page,
+  type TestInfo,
+} from '@playwright/test';
+import { openAsReturningUser, openFromMenu, storedText } from './support';
+import { registerAccount, signInOverHttp, uniqueAddress, userRecordOf } from './accounts-support';
+
+/** An account of the service, signed in through its own endpoints. */
+export interface Account {
+  email: string;
+  userGuid: string;
+  accessToken: string;
+  /** The twelve-field user record that a sign-in stores under "user". */
+  record: string;
+}
+
+/** Registers a fresh account and signs it in with the password grant, as the sign-in screen does. */
+export async function newAccount(): Promise<Account> {
+  const email = uniqueAddress('sync');
+  const password = 'rain-gauge-42';
+  await registerAccount(email, password);
+  const answer = await signInOverHttp(email, password);
+  return {
+    email,
+    userGuid: answer.userGuid,
+    accessToken: answer.access_token,
+    record: userRecordOf(answer),
+  };
+}
+
+/** Starts the app as the account's signed-in device, not yet synchronised, as a sign-in leaves it. */
+export async function openSignedIn(
+  page: Page,
+  account: Account,
+  entries: Record<string, string> = {},
+): Promise<void> {
+  await openAsReturningUser(page, { user: account.record, LastSyncDate: '0', ...entries });
+}
+
+/** The menu's "Sync", waited for until its loading indicator has gone again. */
+export async function syncFromMenu(page: Page): Promise<void> {
+  const before = await storedText(page, 'LastSyncDate');
+  await openFromMenu(page, 'Sync');
+  await expect.poll(() => storedText(page, 'LastSyncDate')).not.toBe(before);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+/** Shows the rain gauges screen afresh, which loads the list from the cache. */
+export async function showGauges(page: Page): Promise<void> {
+  await openFromMenu(page, 'Rain gauges');
+  await expect(page.locator('ion-nav > page-gauges')).toBeVisible();
+}
+
+type Row = Record<string, unknown>;
+
+/** The account's rows of an entity set, straight from the service. */
+export async function onService(
+  request: APIRequestContext,
+  account: Account,
+  set: 'RainGauges' | 'Readings' | 'Tombstones',
+): Promise<Row[]> {
+  const answer = await request.get(`breeze/sync/${set}`, {
+    headers: { authorization: `Bearer ${account.accessToken}` },
+  });
+  expect(answer.status()).toBe(200);
+  return (await answer.json()) as Row[];
+}
+
+const SERVER_TYPES = {
+  RainGauge: 'RainGauge:#PluvoraApi.Models',
+  Reading: 'Reading:#PluvoraApi.Models',
+};
+
+/** Saves entities on the service as another device of the account would. */
+export async function saveOnService(
+  request: APIRequestContext,
+  account: Account,
+  changes: { type: keyof typeof SERVER_TYPES; state: 'Added' | 'Deleted'; values: Row }[],
+): Promise<void> {
+  const answer = await request.post('breeze/sync/SaveChanges', {
+    headers: { authorization: `Bearer ${account.accessToken}` },
+    data: {
+      entities: changes.map(({ type, state, values }) => ({
+        ...values,
+        UserId: account.userGuid,
+        entityAspect: {
+          entityTypeName: SERVER_TYPES[type],
+          entityState: state,
+          originalValuesMap: {},
+        },
+      })),
+      saveOptions: {},
+    },
+  });
+  expect(answer.status()).toBe(200);
+}
+
+export function gaugeValues(guid: string, Name: string): Row {
+  return {
+    guid,
+    Name,
+    Size: 100,
+    Latitude: null,
+    Longitude: null,
+    Notes: null,
+    Shared: null,
+    ModifiedTimeStamp: Date.now(),
+  };
+}
+
+export function readingValues(guid: string, gaugeGuid: string, qty: number): Row {
+  return {
+    guid,
+    FromDate: new Date().toISOString(),
+    Duration: 24,
+    Qty: qty,
+    Notes: null,
+    Shared: null,
+    ModifiedTimeStamp: Date.now(),
+    RainGaugeGuid: gaugeGuid,
+  };
+}
+
+/** A second phone: a browser context of its own, with the project's device and time zone. */
+async function newDevice(browser: Browser, testInfo: TestInfo): Promise<Page> {
+  const {
+    baseURL,
+    viewport,
+    userAgent,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    locale,
+    timezoneId,
+  } = testInfo.project.use;
+  const context = await browser.newContext({
+    baseURL,
+    viewport,
+    userAgent,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    locale,
+    timezoneId,
+  });
+  return context.newPage();
+}
+
+/** The test with a second device of the same user beside `page`, and a fresh signed-in account. */
+export const test = base.extend<{ tablet: Page; account: Account }>({
+  tablet: async ({ browser }, use, testInfo) => {
+    const tablet = await newDevice(browser, testInfo);
+    await use(tablet);
+    await tablet.context().close();
+  },
+  // eslint-disable-next-line no-empty-pattern
+  account: async ({}, use) => {
+    await use(await newAccount());
+  },
+});
+
+export { expect };

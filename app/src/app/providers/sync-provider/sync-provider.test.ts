@@ -1,0 +1,395 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { EntityState } from 'breeze-client';
+
+import { buildSettings } from '../../../environments/build-settings';
+import {
+  MemoryKeyValueBackend,
+  provideMemoryKeyValueStore,
+} from '../key-value-store/key-value-store.testing';
+import { AuthProvider } from '../auth-provider/auth-provider';
+import { KeyValueStore } from '../key-value-store/key-value-store';
+import { Repository } from '../repository/repository';
+import { TOMBSTONE_CHECKPOINT_MARGIN_MS } from './checkpoint';
+import { NETWORK_STATUS, SyncProvider, type NetworkStatusReader } from './sync-provider';
+
+const endpoint = `${buildSettings.serviceBase}breeze/sync/`;
+const USER = JSON.stringify({ userId: 'ann@example.org', userGuid: 'u1', local_access_token: 't' });
+const CLOCK = 1_800_000_000_000;
+const WIRE_TYPES: Record<string, string> = {
+  'RainGauge:#PluvoraApi.Models': 'PluvoraApi.Models.RainGauge, PluvoraApi',
+  'Reading:#PluvoraApi.Models': 'PluvoraApi.Models.Reading, PluvoraApi',
+};
+
+const gaugeRow = (values: Record<string, unknown> = {}) => ({
+  $type: WIRE_TYPES['RainGauge:#PluvoraApi.Models'],
+  guid: 'g1',
+  Name: 'Orchard',
+  Size: 100,
+  Latitude: null,
+  Longitude: null,
+  Notes: null,
+  Shared: null,
+  ModifiedTimeStamp: 1,
+  UserId: 'u1',
+  ...values,
+});
+
+const readingRow = (guid: string, values: Record<string, unknown> = {}) => ({
+  $type: WIRE_TYPES['Reading:#PluvoraApi.Models'],
+  guid,
+  FromDate: '2026-03-14T06:00:00.000Z',
+  Duration: 24,
+  Qty: 4,
+  Notes: null,
+  Shared: null,
+  ModifiedTimeStamp: 2,
+  UserId: 'u1',
+  RainGaugeGuid: 'g1',
+  ...values,
+});
+
+function startApp(entries: Record<string, string>, network?: NetworkStatusReader) {
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideMemoryKeyValueStore(entries),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      ...(network ? [{ provide: NETWORK_STATUS, useValue: network }] : []),
+    ],
+  });
+  const repository = TestBed.inject(Repository);
+  void repository.makeOfflineDataAvailable().catch(() => undefined);
+  return {
+    sync: TestBed.inject(SyncProvider),
+    repository,
+    store: TestBed.inject(KeyValueStore),
+    backend: TestBed.inject(HttpTestingController),
+    durable: TestBed.inject(MemoryKeyValueBackend),
+  };
+}
+
+/** The console lines written meanwhile, each as its first argument. */
+function consoleLines() {
+  const lines: string[] = [];
+  const keep = (...args: unknown[]) => void lines.push(String(args[0]));
+  vi.spyOn(console, 'log').mockImplementation(keep);
+  vi.spyOn(console, 'error').mockImplementation(keep);
+  return lines;
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('SyncProvider.canSync', () => {
+  const status = (connectionType: string | null | undefined): NetworkStatusReader => ({
+    getStatus: async () => ({ connectionType }),
+  });
+  const unreadable: NetworkStatusReader = {
+    getStatus: () => Promise.reject(new Error('not implemented on web')),
+  };
+  const noObject: NetworkStatusReader = { getStatus: async () => null };
+
+  it.each([
+    ['nobody signed in', false, status('wifi'), [true, true], false, []],
+    [
+      'the plugin unreadable',
+      true,
+      unreadable,
+      [false, false],
+      true,
+      ['networkState not available'],
+    ],
+    ['no connection object', true, noObject, [false, false], true, ['networkState not available']],
+    ['an empty type', true, status(''), [false, false], true, []],
+    ['no type', true, status(undefined), [false, false], true, []],
+    [
+      'wifi, allowed',
+      true,
+      status('wifi'),
+      [true, false],
+      true,
+      ['networkState: wifi', 'Will only sync over wifi.'],
+    ],
+    ['wifi, not allowed', true, status('wifi'), [false, true], false, ['networkState: wifi']],
+    [
+      'an unlisted type counts as wifi',
+      true,
+      status('satellite'),
+      [true, false],
+      true,
+      ['networkState: satellite', 'Will only sync over wifi.'],
+    ],
+    [
+      'an unlisted type, wifi off',
+      true,
+      status('satellite'),
+      [false, true],
+      false,
+      ['networkState: satellite'],
+    ],
+    [
+      'unknown counts as wifi',
+      true,
+      status('unknown'),
+      [true, false],
+      true,
+      ['networkState: unknown', 'Will only sync over wifi.'],
+    ],
+    ['3g with only wifi allowed', true, status('3g'), [true, false], false, ['networkState: 3g']],
+    [
+      'cellular, allowed',
+      true,
+      status('cellular'),
+      [false, true],
+      true,
+      ['networkState: cellular', 'Will only sync over carrier.'],
+    ],
+    [
+      'cellular with only wifi allowed',
+      true,
+      status('cellular'),
+      [true, false],
+      false,
+      ['networkState: cellular'],
+    ],
+    ['no connection', true, status('none'), [true, true], false, ['networkState: none']],
+  ] as const)('with %s', async (_case, signedIn, network, [wifi, carrier], allowed, logged) => {
+    const { sync } = startApp(
+      {
+        settings: JSON.stringify({ gaugeUnit: 'mm', wifi, carrier }),
+        ...(signedIn ? { user: USER } : {}),
+      },
+      network,
+    );
+    const lines = consoleLines();
+    expect(await sync.canSync()).toBe(allowed);
+    expect(lines).toEqual(logged);
+  });
+});
+
+describe('SyncProvider.synchronize', () => {
+  /** A cache with one gauge from the service and a reading added on the device. */
+  function signedInApp(entries: Record<string, string> = {}) {
+    const app = startApp({ user: USER, LastSyncDate: '5000', ...entries });
+    const manager = app.repository.manager;
+    manager.createEntity(
+      'RainGauge',
+      { guid: 'g1', Name: 'Yard', UserId: 'u1' },
+      EntityState.Unchanged,
+    );
+    manager.createEntity('Reading', {
+      guid: 'r1',
+      RainGaugeGuid: 'g1',
+      FromDate: new Date('2026-03-15T06:00:00Z'),
+      Qty: 2,
+      Duration: 24,
+      UserId: 'u1',
+    });
+    return app;
+  }
+
+  const resourceOf = (request: TestRequest) =>
+    request.request.url.slice(endpoint.length).split('?')[0];
+
+  /** The service's answer to a save: each entity as stored, with its server type. */
+  function savedAnswer(request: TestRequest) {
+    const bundle = JSON.parse(request.request.body as string) as {
+      entities: { entityAspect: { entityTypeName: string } }[];
+    };
+    return {
+      Entities: bundle.entities.map(({ entityAspect, ...values }) => ({
+        ...values,
+        $type: WIRE_TYPES[entityAspect.entityTypeName],
+      })),
+      KeyMappings: [],
+      DeletedKeys: [],
+    };
+  }
+
+  /**
+   * Answers every request of the synchronisation as the service would, with `tombstones` and
+   * `readings`, and fails the one to `failing`; gives the requests in the order they came.
+   */
+  async function serve(
+    backend: HttpTestingController,
+    running: Promise<unknown>,
+    { failing = '', tombstones = [] as unknown[], readings = [readingRow('r1')] } = {},
+  ): Promise<TestRequest[]> {
+    let settled = false;
+    running.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    const seen: TestRequest[] = [];
+    await vi.waitFor(() => {
+      for (const request of backend.match(() => true)) {
+        seen.push(request);
+        const resource = resourceOf(request);
+        if (resource === failing) {
+          request.flush(
+            { Message: 'refused', EntityErrors: [{ ErrorMessage: 'bad', KeyValues: ['r1'] }] },
+            { status: 400, statusText: 'Bad Request' },
+          );
+        } else if (resource === 'SaveChanges') {
+          request.flush(savedAnswer(request));
+        } else if (resource === 'Tombstones') {
+          request.flush(tombstones, { headers: { 'Service-Clock': String(CLOCK) } });
+        } else {
+          request.flush(resource === 'RainGauges' ? [gaugeRow()] : readings);
+        }
+      }
+      if (!settled) throw new Error('the synchronisation is still running');
+    });
+    return seen;
+  }
+
+  const advanced = String(CLOCK - TOMBSTONE_CHECKPOINT_MARGIN_MS);
+
+  it.each([
+    ['the save fails', 'SaveChanges', false, '5000', ['SaveChanges']],
+    ['the tombstone query fails', 'Tombstones', false, '5000', ['SaveChanges', 'Tombstones']],
+    [
+      'the readings query fails',
+      'Readings',
+      true,
+      advanced,
+      ['SaveChanges', 'Tombstones', 'RainGauges', 'Readings'],
+    ],
+    [
+      'the store refuses the write',
+      'store',
+      false,
+      '5000',
+      ['SaveChanges', 'Tombstones', 'RainGauges', 'Readings'],
+    ],
+  ])('when %s', async (_case, failing, completes, lastSync, requests) => {
+    const { sync, backend, store, durable, repository } = signedInApp();
+    const lines = consoleLines();
+    if (failing === 'store') durable.failure = new Error('disk full');
+    const running = sync.synchronize();
+    const seen = await serve(backend, running, { failing });
+    const outcome = await running.then(
+      () => 'completed',
+      () => 'failed',
+    );
+
+    expect(outcome).toBe(completes ? 'completed' : 'failed');
+    expect(seen.map(resourceOf)).toEqual(requests);
+    await store.flush();
+    expect(durable.entries.get('LastSyncDate')).toBe(lastSync);
+    if (completes) {
+      // The gauges fetched are persisted.
+      expect(durable.entries.get('LocalEntities')).toContain('"Orchard"');
+      expect(lines).toContain('Err');
+      expect(lines).not.toContain('error');
+    } else if (failing === 'store') {
+      expect(lines).toContain('Sync successful');
+    } else {
+      expect(lines.at(-1)).toBe('error');
+      expect(lines).not.toContain('Sync successful');
+    }
+    const reading = repository.manager.getEntityByKey('Reading', 'r1')!;
+    expect(reading.entityAspect.entityState).toBe(
+      failing === 'SaveChanges' ? EntityState.Modified : EntityState.Unchanged,
+    );
+  });
+
+  it('sends a failed save again with the next synchronisation', async () => {
+    const { sync, backend } = signedInApp();
+    consoleLines();
+    const first = sync.synchronize();
+    await serve(backend, first, { failing: 'SaveChanges' });
+    await first.catch(() => undefined);
+    const second = sync.synchronize();
+    const [save] = await serve(backend, second);
+    await second;
+    expect(JSON.parse(save.request.body as string)).toMatchObject({
+      entities: [{ guid: 'r1', entityAspect: { entityState: 'Modified' } }],
+    });
+  });
+
+  it.each([
+    ['0', null],
+    ['', null],
+    ['not a number', null],
+    ['5000', 5000],
+    ['5000.9 (an older form)', 5000],
+  ])('asks for the tombstones since "LastSyncDate" %j', async (stored, since) => {
+    const { sync, backend } = signedInApp({ LastSyncDate: stored });
+    consoleLines();
+    const running = sync.synchronize();
+    const seen = await serve(backend, running);
+    await running;
+    const tombstones = seen.find((request) => resourceOf(request) === 'Tombstones')!;
+    const query = decodeURIComponent(tombstones.request.url.split('?')[1] ?? '');
+    expect(query ? (JSON.parse(query) as { where?: unknown }).where : undefined).toEqual(
+      since === null ? undefined : { ModifiedTimeStamp: { ge: since } },
+    );
+  });
+
+  it('removes what a tombstone names from the cache and the store, sending nothing for it', async () => {
+    const { sync, backend, repository, durable, store } = signedInApp();
+    const manager = repository.manager;
+    manager.createEntity(
+      'Reading',
+      { guid: 'r2', RainGaugeGuid: 'g1', FromDate: new Date(), Qty: 1, UserId: 'u1' },
+      EntityState.Unchanged,
+    );
+    const removed: string[] = [];
+    sync.removedElsewhere.subscribe((entities) =>
+      removed.push(...entities.map((entity) => (entity as unknown as { guid: string }).guid)),
+    );
+    consoleLines();
+    const running = sync.synchronize();
+    await serve(backend, running, {
+      tombstones: [
+        { guid: 't1', EntityTypeName: 'Reading', EntityKey: 'r2', ModifiedTimeStamp: 5000 },
+        { guid: 't2', EntityTypeName: 'Reading', EntityKey: 'not-here', ModifiedTimeStamp: 5001 },
+      ],
+    });
+    await running;
+    await store.flush();
+
+    expect(manager.getEntityByKey('Reading', 'r2')).toBeNull();
+    expect(removed).toEqual(['r2']);
+    expect(manager.getEntities('Tombstone')).toEqual([]);
+    expect(manager.getChanges()).toEqual([]);
+    const stored = durable.entries.get('LocalEntities')!;
+    expect(stored).not.toContain('"r2"');
+    expect(stored).not.toContain('Tombstone');
+  });
+
+  it('writes nothing back into the store of a user who signed out during the run', async () => {
+    const { sync, backend, store, durable } = signedInApp();
+    consoleLines();
+    const running = sync.synchronize();
+    const saved = await vi.waitFor(() =>
+      backend.expectOne((request) => request.url.endsWith('SaveChanges')),
+    );
+    await TestBed.inject(AuthProvider).clearSession();
+    saved.flush({ Entities: [], KeyMappings: [], DeletedKeys: [] });
+    await serve(backend, running);
+    await expect(running).rejects.toThrow();
+    await store.flush();
+    expect(durable.entries.get('LastSyncDate')).toBe('5000');
+    expect(durable.entries.get('LocalEntities')).not.toContain('"Orchard"');
+  });
+
+  it('runs one more synchronisation for all that are asked for during one', async () => {
+    const { sync, backend } = signedInApp();
+    consoleLines();
+    const first = sync.synchronize();
+    const during = [sync.synchronize(), sync.synchronize()];
+    expect(during[0]).toBe(during[1]);
+    const seen = await serve(backend, Promise.all([first, ...during]));
+    expect(seen.filter((request) => resourceOf(request) === 'Tombstones')).toHaveLength(2);
+    // The second run had nothing left to save.
+    expect(seen.filter((request) => resourceOf(request) === 'SaveChanges')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,123 @@
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the proxy does to one request instead of passing it on as it is. */
+export type Fault =
+  /** The service gets the request and commits it; its answer never reaches the device. */
+  | 'answer-lost'
+  /** The request is refused with 503 and never reaches the service. */
+  | 'refused';
+
+/** The request a fault waits for: the save, or a query on one entity set. */
+export type FaultTarget = 'SaveChanges' | 'Tombstones' | 'RainGauges' | 'Readings';
+
+interface PlannedFault {
+  target: FaultTarget;
+  fault: Fault;
+}
+
+/**
+ * A loopback HTTP proxy in front of the sync endpoint. Each device talks to it under its own
+ * path prefix ("/phone/breeze/sync/..."); the proxy passes the request on with the device's bearer
+ * token and injects the faults planned for that device, each once, on the first request they fit.
+ */
+export class FaultProxy {
+  private readonly server = createServer((request, response) => {
+    void this.handle(request, response).catch(() => response.socket?.destroy());
+  });
+  private readonly planned = new Map<string, PlannedFault[]>();
+  private readonly tokens = new Map<string, string>();
+  private readonly waiting = new Map<string, (resource: string) => void>();
+  injected = 0;
+
+  private constructor(private readonly upstream: string) {}
+
+  /** Starts the proxy on a free loopback port, in front of the service at `upstream`. */
+  static async start(upstream: string): Promise<FaultProxy> {
+    const proxy = new FaultProxy(upstream.replace(/\/$/, ''));
+    proxy.server.listen(0, '127.0.0.1');
+    await once(proxy.server, 'listening');
+    return proxy;
+  }
+
+  /** The service name (sync endpoint address) that a device uses. */
+  serviceName(device: string, accessToken: string): string {
+    this.tokens.set(device, accessToken);
+    const { port } = this.server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}/${device}/breeze/sync`;
+  }
+
+  plan(device: string, target: FaultTarget, fault: Fault): void {
+    const list = this.planned.get(device) ?? [];
+    list.push({ target, fault });
+    this.planned.set(device, list);
+  }
+
+  /** Settles when the device's next request reaches the proxy, before it is passed on. */
+  nextRequest(device: string): Promise<string> {
+    return new Promise((resolve) => this.waiting.set(device, resolve));
+  }
+
+  /** Forgets the faults still planned. */
+  clear(): void {
+    this.planned.clear();
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    this.server.close();
+    await once(this.server, 'close');
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const match = /^\/([^/]+)(\/breeze\/sync\/([^/?]+).*)$/.exec(request.url ?? '');
+    const token = match && this.tokens.get(match[1]);
+    if (!match || !token) {
+      response.writeHead(404).end();
+      return;
+    }
+    const [, device, path, resource] = match;
+    this.waiting.get(device)?.(resource);
+    this.waiting.delete(device);
+    const fault = this.take(device, resource);
+    if (fault === 'refused') {
+      response
+        .writeHead(503, { 'content-type': 'application/json' })
+        .end('{"message":"Service Unavailable"}');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    const answer = await fetch(`${this.upstream}${path}`, {
+      method: request.method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(request.headers['content-type']
+          ? { 'content-type': request.headers['content-type'] }
+          : {}),
+      },
+      body: request.method === 'GET' ? undefined : Buffer.concat(chunks),
+    });
+    const body = Buffer.from(await answer.arrayBuffer());
+    if (fault === 'answer-lost') {
+      response.socket?.destroy();
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const name of ['content-type', 'service-clock']) {
+      const value = answer.headers.get(name);
+      if (value !== null) headers[name] = value;
+    }
+    response.writeHead(answer.status, headers).end(body);
+  }
+
+  private take(device: string, resource: string): Fault | null {
+    const list = this.planned.get(device);
+    const index = list?.findIndex((planned) => planned.target === resource) ?? -1;
+    if (!list || index < 0) return null;
+    const [planned] = list.splice(index, 1);
+    this.injected++;
+    return planned.fault;
+  }
+}
