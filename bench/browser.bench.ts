@@ -1,15 +1,17 @@
 // The app in the browser engine, as a returning user with 5 gauges and 1,000, 20,000 and 100,000
 // readings stored in the app's own format: start-up to the calendar's events, the save of one
 // edited reading (tap on Save to the IndexedDB write completing; the first after start-up and
-// later ones), the restore of a backup, and the heap held for the readings after start-up. Each
-// figure stands beside a baseline measured in the same page (JSON.parse of the same text,
-// JSON.stringify of the plain readings, the plain array; for saves also the IndexedDB write of the
-// stored text alone), with the longest main-thread task of the step. In Debian's Chromium at phone
-// size, with and without the CPU slowed 4x through the DevTools protocol. A benchmark, not a
-// test: no figure fails it.
-// Run with `npm run bench -- browser` (BENCH_PORT picks the loopback port, else any free one).
+// later ones), the restore of a backup, the heap held for the readings after start-up, and a first
+// synchronisation onto a fresh device that pulls 20,000 and 100,000 readings from the built
+// service. Each figure stands beside a baseline measured in the same page (JSON.parse of the same
+// text, JSON.stringify of the plain readings, the plain array; for saves also the IndexedDB write
+// of the stored text alone), with the longest main-thread task of the step. In Debian's Chromium
+// at phone size, with and without the CPU slowed 4x through the DevTools protocol. A benchmark,
+// not a test: no figure fails it. Run with `npm run bench -- browser` (BENCH_PORT and
+// BENCH_PORT_BASE pick the loopback ports of the app's server and the service, else free ones).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type BrowserContext } from '@playwright/test';
@@ -30,8 +32,12 @@ import {
 import { instrumentPage } from './browser/instrument';
 import { makeSeeds, type Seed } from './browser/seeds';
 import { startBenchServer } from './browser/server';
+import { saveReadingsOnService, signedIn } from './browser/service-readings';
+import { becomeSignedInDevice, pulledReadingsBaseline, syncFromMenu } from './browser/sync-flows';
+import { buildService, startService } from './service-process';
 
 const SIZES = [1_000, 20_000, 100_000];
+const SYNC_SIZES = [20_000, 100_000];
 /** One reading a gauge: the same screens as the others, with (almost) nothing in the cache. */
 const REFERENCE = 5;
 const RATES = [1, 4];
@@ -179,6 +185,52 @@ function timedLine(name: string, timed: Timed[], against: string, base: number, 
   );
 }
 
+/**
+ * A first synchronisation onto a fresh device for each of SYNC_SIZES readings on the built
+ * service (which serves the same web build), beside the JSON.parse of the pulled readings.
+ */
+async function synchronisations(): Promise<void> {
+  buildService();
+  const dir = mkdtempSync(join(tmpdir(), 'pluvora-bench-'));
+  const service = await startService(join(dir, 'bench.sqlite'), dir, {
+    webRoot: `${outDir}web/browser`,
+  });
+  try {
+    for (const readings of SYNC_SIZES) {
+      const account = await signedIn(service.origin);
+      await saveReadingsOnService(service.origin, account, readings);
+      console.log(`\nsynchronisation pulling ${readings.toLocaleString('en')} readings`);
+      for (const rate of RATES) {
+        const { context, page, cdp } = await phone(rate);
+        await becomeSignedInDevice(page, service.origin, account);
+        const before = rate === 1 ? await heapInUse(cdp) : 0;
+        const sync = await syncFromMenu(page);
+        const held = rate === 1 ? (await heapInUse(cdp)) - before : 0;
+        const { parse, plainHeap } = await pulledReadingsBaseline(page, cdp, account);
+        const cpu = rate === 1 ? 'CPU as it is' : `CPU slowed ${rate}x`;
+        line(
+          `sync, ${cpu}`,
+          ms(sync.ms),
+          `JSON.parse of the pulled readings ${ms(parse)}`,
+          `ratio ${ratio(sync.ms, parse)}, longest task ${task(sync.longestTask)}`,
+        );
+        if (rate === 1) {
+          line(
+            'heap held after it',
+            mib(held),
+            `the parsed readings ${mib(plainHeap)}`,
+            `ratio ${ratio(held, plainHeap)}`,
+          );
+        }
+        await context.close();
+      }
+    }
+  } finally {
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 try {
   console.log(
     `Chromium ${browser.version()}, 390x844 phone viewport, 5 gauges; medians ` +
@@ -230,6 +282,7 @@ try {
       }
     }
   }
+  await synchronisations();
 } finally {
   await browser.close();
   await server.close();

@@ -19,7 +19,7 @@ export function longestTask(record: PageRecord, from: number, to: number): numbe
 }
 
 /** Puts entries straight into the store's IndexedDB; texts named `{ text }` come from the server. */
-async function seedStore(page: Page, entries: Record<string, string | { text: string }>) {
+export async function seedStore(page: Page, entries: Record<string, string | { text: string }>) {
   await page.evaluate(
     async (entries) => {
       const values: [string, string][] = [];

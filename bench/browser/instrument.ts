@@ -1,6 +1,7 @@
 // What the benchmark records inside the page, from the first script of every document on: long
 // main-thread tasks, when the first screen and the calendar's events are on screen, when the store
-// writes "LocalEntities" durably, and when the user taps Save or chooses a backup file. Times are
+// writes "LocalEntities" and "LastSyncDate" durably, and when the user taps Save or Sync or chooses
+// a backup file. Times are
 // the page's performance.now(), from the start of the page's navigation.
 
 export interface PageRecord {
@@ -12,10 +13,14 @@ export interface PageRecord {
   eventsAt: number | null;
   /** When each write of "LocalEntities" to IndexedDB completed. */
   entitiesWritten: number[];
+  /** When each write of the synchronisation's checkpoint, "LastSyncDate", completed. */
+  checkpointsWritten: number[];
   /** When Save was tapped in the reading editor. */
   saveTaps: number[];
   /** When a backup file was chosen on the settings screen. */
   filesChosen: number[];
+  /** When the side menu's "Sync" was tapped. */
+  syncTaps: number[];
   /** Alert titles with the time they were shown. */
   alerts: [string, number][];
 }
@@ -33,8 +38,10 @@ export function instrumentPage(): void {
     firstScreenAt: null,
     eventsAt: null,
     entitiesWritten: [],
+    checkpointsWritten: [],
     saveTaps: [],
     filesChosen: [],
+    syncTaps: [],
     alerts: [],
   };
   window.__bench = record;
@@ -91,11 +98,12 @@ export function instrumentPage(): void {
     key?: IDBValidKey,
   ) {
     const request = put.call(this, value, key);
-    if (key === 'LocalEntities') {
-      this.transaction.addEventListener('complete', () =>
-        record.entitiesWritten.push(performance.now()),
-      );
-    }
+    const written = {
+      LocalEntities: record.entitiesWritten,
+      LastSyncDate: record.checkpointsWritten,
+    }[String(key)];
+    if (written)
+      this.transaction.addEventListener('complete', () => written.push(performance.now()));
     return request;
   };
 
@@ -104,6 +112,8 @@ export function instrumentPage(): void {
     (event) => {
       const target = event.target as Element | null;
       if (target?.closest?.('page-reading ion-button.save')) record.saveTaps.push(event.timeStamp);
+      const row = target?.closest?.('ion-menu ion-item');
+      if (row?.textContent?.trim() === 'Sync') record.syncTaps.push(event.timeStamp);
     },
     true,
   );
