@@ -1,9 +1,10 @@
-// The fence around breeze-client's inner parts. The fast import and export read and fill members
-// of breeze's managers, entity groups, entities and aspects that are no part of its documented
-// interface; every such read or write, and every cast needed to reach one, is a function of this
-// file. `fastPathOpen` checks once, on a probe cache of its own, that each of these members is there
-// with the shape the fast path was proved on, and keeps the fast path off (breeze's own
-// importEntities and exportEntities do the work) when one is not.
+// The fence around breeze-client's inner parts. The fast import and export (and the merge of a
+// synchronisation's pulled rows) read and fill members of breeze's managers, entity groups,
+// entities and aspects that are no part of its documented interface; every such read or write,
+// and every cast needed to reach one, is a function of this file. `fastPathOpen` checks once, on
+// a probe cache of its own, that each of these members is there with the shape the fast path was
+// proved on, and keeps the fast path off (breeze's own importEntities, exportEntities and merge do
+// the work) when one is not.
 import { embeddedSchemaText } from '@pluvora/model';
 import {
   BreezeEvent,
@@ -108,11 +109,11 @@ export function deferPublications(manager: EntityManager): void {
 }
 
 export function publishDeferred(manager: EntityManager): void {
-  const manager_ = inner(manager);
-  const pending = manager_._pendingPubs ?? [];
-  manager_._pendingPubs = undefined;
+  const internals = inner(manager);
+  const pending = internals._pendingPubs ?? [];
+  internals._pendingPubs = undefined;
   pending.forEach((publish) => publish());
-  manager_._hasChangesAction?.();
+  internals._hasChangesAction?.();
 }
 
 /** Tells the manager that an entity holds a pending change (hasChanges and its event). */
@@ -122,13 +123,13 @@ export function notifyPendingChange(manager: EntityManager, entity: Entity): voi
 
 /** Runs `link` as breeze links an import: marked loading, so no link changes a state. */
 export function whileLinking(manager: EntityManager, link: () => void): void {
-  const manager_ = inner(manager);
-  const wasLoading = manager_.isLoading;
-  manager_.isLoading = true;
+  const internals = inner(manager);
+  const wasLoading = internals.isLoading;
+  internals.isLoading = true;
   try {
     link();
   } finally {
-    manager_.isLoading = wasLoading;
+    internals.isLoading = wasLoading;
   }
 }
 
@@ -139,14 +140,14 @@ export function whileLinking(manager: EntityManager, link: () => void): void {
  * breeze loads a query's results.
  */
 export function withOneChangeRecount<T>(manager: EntityManager, work: () => T): T {
-  const manager_ = inner(manager);
-  const wasLoading = manager_.isLoading;
-  manager_.isLoading = true;
+  const internals = inner(manager);
+  const wasLoading = internals.isLoading;
+  internals.isLoading = true;
   try {
     return work();
   } finally {
-    manager_.isLoading = wasLoading;
-    if (!wasLoading) manager_._hasChangesAction?.();
+    internals.isLoading = wasLoading;
+    if (!wasLoading) internals._hasChangesAction?.();
   }
 }
 

@@ -4,6 +4,11 @@
 // linking and per-entity events for every entity; this one parses the text once, builds each
 // entity's backing store directly and links children to their parents through the groups' key
 // indexes. Texts or types it does not know how to reproduce exactly go to breeze's own import.
+//
+// The import runs as steps: a batch of entities built, then entered into its group, then the
+// links in runs. At start-up the steps run with pauses for the browser in between, the text parsed
+// piece by piece; a restore builds all entities first, as the proof that the file imports, and
+// enters them only then.
 import { EntityAction, EntityManager, EntityState, EntityType, type Entity } from 'breeze-client';
 
 import {
