@@ -57,13 +57,14 @@ export async function showGauges(page: Page): Promise<void> {
 
 type Row = Record<string, unknown>;
 
-/** The account's rows of an entity set, straight from the service. */
+/** The account's rows of an entity set, straight from the test run's service or the one at `service`. */
 export async function onService(
   request: APIRequestContext,
   account: Account,
   set: 'RainGauges' | 'Readings' | 'Tombstones',
+  service = '',
 ): Promise<Row[]> {
-  const answer = await request.get(`breeze/sync/${set}`, {
+  const answer = await request.get(`${service}breeze/sync/${set}`, {
     headers: { authorization: `Bearer ${account.accessToken}` },
   });
   expect(answer.status()).toBe(200);
