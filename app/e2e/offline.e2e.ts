@@ -6,7 +6,6 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type TestInfo } from '@playwright/test';
 import { E2E_OUT, E2E_PORTS } from './ports.mjs';
 import { editor, readingsScreen } from './readings-support';
-import { registerAccount, signInOverHttp, uniqueAddress, userRecordOf } from './accounts-support';
 import {
   addGauge,
   gaugeRows,
@@ -15,7 +14,7 @@ import {
   storedReadings,
   storedText,
 } from './support';
-import { onService, syncFromMenu, type Account } from './sync-support';
+import { newAccount, onService, syncFromMenu } from './sync-support';
 import { cachedForOffline } from './offline-cache.mjs';
 import { e2eWebRoot, startService } from './service-process.mjs';
 
@@ -65,7 +64,7 @@ test('after a first visit, the app works with the service stopped; a later sync 
 }, testInfo) => {
   own = await ownService(testInfo);
   const service = own.service.url;
-  const account = await accountOn(service);
+  const account = await newAccount(service);
   await page.goto(service);
   await page.locator('page-onboarding').getByRole('button', { name: 'Continue' }).click();
   await expect(page.locator('page-gauges')).toBeVisible();
@@ -128,19 +127,6 @@ test('after a first visit, the app works with the service stopped; a later sync 
   expect(await onOwnService('RainGauges')).toEqual(['Garden', 'Roof']);
   expect(await onOwnService('Readings')).toEqual([7.5]);
 });
-
-/** A fresh account on `service`, signed in there with the password grant. */
-async function accountOn(service: string): Promise<Account> {
-  const email = uniqueAddress('offline');
-  await registerAccount(email, 'rain-gauge-42', 'Offline User', service);
-  const tokens = await signInOverHttp(email, 'rain-gauge-42', service);
-  return {
-    email,
-    userGuid: tokens.userGuid,
-    accessToken: tokens.access_token,
-    record: userRecordOf(tokens),
-  };
-}
 
 /** Replaces a file of the served build, with the compressed copies that the service sends. */
 function replaceServed(path: string, text: string): void {

@@ -10,9 +10,9 @@ import {
   type TokenAnswer,
 } from './accounts-support';
 import {
+  accountOf,
   gaugeValues,
   onService,
-  type Account,
   saveOnService,
   showGauges,
   syncFromMenu,
@@ -219,12 +219,7 @@ test('a sync refused for a stale access token refreshes it once, sends again and
   request,
 }) => {
   const tokens = await signedInAccount('ida');
-  const account: Account = {
-    email: tokens.userName,
-    userGuid: tokens.userGuid,
-    accessToken: tokens.access_token,
-    record: userRecordOf(tokens),
-  };
+  const account = accountOf(tokens);
   await saveOnService(request, account, [
     { type: 'RainGauge', state: 'Added', values: gaugeValues(crypto.randomUUID(), 'Hilltop') },
   ]);
