@@ -3,11 +3,11 @@
 // day and amount: the least any grouping by day does). Goal: the figures within 3x that pass, and
 // from choosing the gauge to the figures drawn within 3x that pass plus the chart's own drawing.
 // In Node: the reading index's answer and the figures, as the screen computes them. In Debian's
-// Chromium, on the production web build: choosing the gauge on the screen, to its charts drawn, as
+// Chromium at phone size, on the production web build: choosing the gauge on the screen, to its charts drawn, as
 // the screen's own user timings measure it. Never fails on a timing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { embeddedSchema } from '@pluvora/model';
 import { chromium, devices, type Page } from '@playwright/test';
 import { EntityManager, EntityState, MetadataStore } from 'breeze-client';
@@ -15,9 +15,9 @@ import { ModelLibraryBackingStoreAdapter } from 'breeze-client/adapter-model-lib
 
 import { gaugeInsights, type InsightsReading } from '../app/src/app/pages/insights/insights-data';
 import { ReadingIndex } from '../app/src/app/providers/readings-data/reading-index';
-import { buildWebApp, findChromium, seedStore } from './browser-page';
+import { becomeReturningUser, seedStore } from './browser/app-flows';
+import { startBenchServer } from './browser/server';
 import { median, timeOf } from './figures';
-import { buildService, startService } from './service-process';
 
 ModelLibraryBackingStoreAdapter.register();
 
@@ -60,6 +60,21 @@ function plainPass(readings: readonly InsightsReading[]): number {
     total += reading.Qty ?? 0;
   }
   return total + days;
+}
+
+// run.mjs bundles this file into bench/.out/.
+const root = new URL('../../', import.meta.url).pathname;
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) {
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -181,23 +196,34 @@ async function inChromium(): Promise<void> {
     console.log("\nChromium: skipped, none found (install Debian's package, or set CHROMIUM_PATH)");
     return;
   }
-  buildService();
-  const webRoot = buildWebApp();
-  const dir = mkdtempSync(join(tmpdir(), 'pluvora-bench-'));
-  const service = await startService(join(dir, 'insights.sqlite'), dir, { webRoot });
+  const built = spawnSync(
+    'node',
+    // Into bench/.out/, beside the bundled benchmarks (the path is the app folder's).
+    [
+      'app/scripts/build.mjs',
+      '--output-path',
+      '../bench/.out/web',
+      '--configuration',
+      'production',
+    ],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (built.status !== 0) {
+    console.log('\nChromium: the web build failed; no figures');
+    return;
+  }
+  const texts = new Map([['insights', cacheText()]]);
+  const server = await startBenchServer(`${root}bench/.out/web/browser`, texts, 0);
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: service.origin });
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
     const page = await context.newPage();
-    await page.goto('/');
-    await page.locator('page-onboarding, page-gauges').waitFor();
+    await becomeReturningUser(page, server.origin, 'insights');
     await seedStore(page, {
-      'returning-user': 'true',
       settings: '{"gaugeUnit":"mm","wifi":true,"carrier":false,"yearStartMonth":9}',
-      LocalEntities: cacheText(),
     });
     await page.reload();
     await page.locator('page-readings').waitFor({ timeout: 120_000 });
@@ -253,8 +279,7 @@ async function inChromium(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await service.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await server.close();
   }
 }
 

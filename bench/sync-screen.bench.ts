@@ -3,70 +3,52 @@
 // by the built service, for the first synchronisation of a fresh device (every reading new to it)
 // and for one with nothing new. Beside it, in the same page, the one task no app can split: the
 // JSON.parse of the pulled readings text. Traffic goes to 127.0.0.1 only. Never fails on a timing.
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 
-import { userRecordOf, type TokenAnswer } from '../app/e2e/accounts-support';
-import { buildWebApp, findChromium, seedStore } from './browser-page';
-import { buildService, signIn, startService } from './service-process';
+import { saveReadingsOnService, signedIn } from './browser/service-readings';
+import { buildService, root, startService } from './service-process';
 
 const READINGS = 20_000;
 const GAUGES = 5;
-const BATCH = 500;
+const WEB_BUILD = 'dist/bench';
 
-interface Account {
-  userGuid: string;
-  accessToken: string;
-  record: string;
-}
-
-async function signedIn(origin: string): Promise<Account> {
-  const { userGuid, accessToken, answer } = await signIn(origin);
-  return { userGuid, accessToken, record: userRecordOf(answer as unknown as TokenAnswer) };
-}
-
-/** The user's gauges and readings, saved on the service as another device would have. */
-async function seed(origin: string, account: Account): Promise<void> {
-  const aspect = (type: string) => ({
-    entityTypeName: `${type}:#PluvoraApi.Models`,
-    entityState: 'Added',
-    originalValuesMap: {},
-  });
-  const gauges = Array.from({ length: GAUGES }, (_, i) => ({
-    guid: randomUUID(),
-    Name: `Gauge ${i + 1}`,
-    Size: 150,
-    ModifiedTimeStamp: Date.now(),
-    UserId: account.userGuid,
-    entityAspect: aspect('RainGauge'),
-  }));
-  const today = Date.UTC(2026, 11, 23, 8);
-  const readings = Array.from({ length: READINGS }, (_, i) => ({
-    guid: randomUUID(),
-    FromDate: new Date(today - Math.floor(i / GAUGES) * 86_400_000).toISOString(),
-    Duration: 24,
-    Qty: Math.round(Math.random() * 500) / 10,
-    Notes: i % 3 === 0 ? 'Light shower' : null,
-    ModifiedTimeStamp: Date.now(),
-    UserId: account.userGuid,
-    RainGaugeGuid: gauges[i % GAUGES].guid,
-    entityAspect: aspect('Reading'),
-  }));
-  const entities = [...gauges, ...readings];
-  for (let start = 0; start < entities.length; start += BATCH) {
-    const answer = await fetch(`${origin}/breeze/sync/SaveChanges`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${account.accessToken}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({ entities: entities.slice(start, start + BATCH), saveOptions: {} }),
-    });
-    if (!answer.ok) throw new Error(`seeding: ${answer.status}`);
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) {
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
   }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+/** Writes entries into the app's IndexedDB store, as an earlier run would have left them. */
+async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('pluvora', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('keyValue');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('keyValue', 'readwrite');
+          for (const [key, value] of Object.entries(values)) {
+            transaction.objectStore('keyValue').put(value, key);
+          }
+          transaction.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+        };
+      }),
+    entries,
+  );
 }
 
 /** Reads a text of the app's IndexedDB store, inside the page. */
@@ -110,17 +92,24 @@ async function run(): Promise<void> {
     return;
   }
   buildService();
-  const webRoot = buildWebApp();
+  const built = spawnSync(
+    process.execPath,
+    ['scripts/build.mjs', '--output-path', WEB_BUILD, '--configuration', 'production'],
+    { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (built.status !== 0) throw new Error('the web build failed');
 
   const dir = mkdtempSync(join(tmpdir(), 'pluvora-bench-'));
-  const service = await startService(join(dir, 'screen.sqlite'), dir, { webRoot });
+  const service = await startService(join(dir, 'screen.sqlite'), dir, {
+    webRoot: join(root, 'app', WEB_BUILD, 'browser'),
+  });
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
     const account = await signedIn(service.origin);
-    await seed(service.origin, account);
+    await saveReadingsOnService(service.origin, account, READINGS);
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: service.origin });
     const page = await context.newPage();
     await page.addInitScript(() => {
