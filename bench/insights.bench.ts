@@ -21,7 +21,7 @@ import { median, timeOf } from './figures';
 
 ModelLibraryBackingStoreAdapter.register();
 
-const RUNS = 7;
+const RUNS = 15;
 const DAY = 86_400_000;
 const GAUGES = [
   { guid: '00000000-0000-4000-8000-000000000001', name: 'A 30 years daily', readings: 10_958 },
