@@ -58,7 +58,8 @@ function monthsNote(normals: readonly Normal[], yearStartMonth: number): string 
   }
   const fewer =
     fewest < MIN_EARLIER_YEARS ? `; a month with fewer than ${MIN_EARLIER_YEARS} shows none` : '';
-  return `Each month's average is of ${fewest} to ${most} earlier years, as the table shows${fewer}.`;
+  const counted = fewest === most ? `${most}` : `${fewest} to ${most}`;
+  return `Each month's average is of ${counted} earlier years, as the table shows${fewer}.`;
 }
 
 export function insightsView(insights: GaugeInsights, unit: string): InsightsView {
