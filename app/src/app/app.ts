@@ -56,6 +56,7 @@ const MENU_PAGES: readonly MenuPage[] = [
   { group: 'main', title: 'Rain gauges', icon: 'pluvora', component: 'gauges' },
   { group: 'main', title: 'Readings', icon: 'readings', component: 'readings' },
   { group: 'main', title: 'Charts', icon: 'chart', component: 'chart' },
+  { group: 'main', title: 'Insights', icon: 'insights', component: 'insights' },
   { group: 'opts', title: 'Settings', icon: '', component: 'settings' },
   { group: 'opts', title: 'Export', icon: '', component: 'export' },
 ];
@@ -110,6 +111,8 @@ export class MyApp {
 
   readonly rootPage = StartPage;
   readonly pages = signal<MenuPage[]>([]);
+  /** The side menu opens once the stored entities are loaded: no screen shows part of them. */
+  readonly entitiesLoaded = signal(false);
   readonly signedIn = computed(() => !!this.auth.user().userId);
 
   constructor() {
@@ -129,7 +132,10 @@ export class MyApp {
     this.repository
       .makeOfflineDataAvailable()
       .catch(() => undefined)
-      .finally(() => this.hideSplash());
+      .finally(() => {
+        this.entitiesLoaded.set(true);
+        this.hideSplash();
+      });
   }
 
   /** Appends the auth rows, unless the menu holds them already. */
