@@ -106,7 +106,7 @@ export class InsightsPage implements OnInit, OnDestroy {
   /** Only the readings of the latest choice arrive. */
   protected readonly state = toSignal(
     this.chosen.pipe(switchMap((gauge) => this.readingsOf(gauge))),
-    { initialValue: { status: 'idle' } as ReadingsState },
+    { initialValue: { status: 'idle' } },
   );
   /** The readings shown: while the next gauge's are read, the last ones stay. */
   private readonly shown = linkedSignal<ReadingsState, LoadedReadings | null>({
@@ -147,12 +147,12 @@ export class InsightsPage implements OnInit, OnDestroy {
       this.runningChart = redraw(
         this.runningChart,
         this.runningCanvas()?.nativeElement,
-        figures && (runningTotalsChart(figures, unit) as unknown as ChartConfiguration),
+        figures && runningTotalsChart(figures, unit),
       );
       this.monthsChart = redraw(
         this.monthsChart,
         this.monthsCanvas()?.nativeElement,
-        figures && (monthsChart(figures, unit) as unknown as ChartConfiguration),
+        figures && monthsChart(figures, unit),
       );
       if (figures && performance.getEntriesByName(INSIGHTS_TIMINGS.chosen).length) {
         performance.measure(INSIGHTS_TIMINGS.drawing, { start: started });
