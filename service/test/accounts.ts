@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { InvalidRequest } from '../src/schemas/account.js';
+import type { OAuthError, TokenAnswer } from '../src/schemas/token.js';
 
 export interface SignedInAccount {
   accessToken: string;
@@ -44,7 +46,7 @@ export async function registerAndSignIn(
   if (signIn.statusCode !== 200) {
     throw new Error(`sign-in failed: ${signIn.statusCode} ${signIn.body}`);
   }
-  const answer = signIn.json<{ access_token: string; refresh_token: string; userGuid: string }>();
+  const answer = signIn.json<TokenAnswer>();
   return {
     accessToken: answer.access_token,
     refreshToken: answer.refresh_token,
@@ -75,22 +77,7 @@ export async function accessTokenAccepted(
 }
 
 /** What the token endpoint answers: the tokens, or an OAuth error. */
-export interface TokenReply {
-  access_token: string;
-  refresh_token: string;
-  token_type: string;
-  expires_in: number;
-  userName: string;
-  userGuid: string;
-  displayName: string;
-  '.issued': string;
-  '.expires': string;
-  error?: string;
-  error_description?: string;
-}
+export type TokenReply = TokenAnswer & Partial<OAuthError>;
 
 /** What the account endpoints answer when they refuse a request. */
-export interface MessageReply {
-  message: string;
-  modelState?: Record<string, string[]>;
-}
+export type MessageReply = InvalidRequest;

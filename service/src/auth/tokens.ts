@@ -2,54 +2,9 @@ import { type Kysely, sql } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/tables.js';
+import type { TokenAnswer } from '../schemas/token.js';
+import type { Account } from './users.js';
 import { hashesEqual, hashToken, newOpaqueToken } from './token-hash.js';
-
-/** The JSON of a successful grant, as the app reads it. */
-export interface TokenAnswer {
-  access_token: string;
-  token_type: 'bearer';
-  expires_in: number;
-  refresh_token: string;
-  userName: string;
-  userGuid: string;
-  displayName: string;
-  '.issued': string;
-  '.expires': string;
-}
-
-/** Response schema of a successful grant: nothing beyond these members leaves the service. */
-export const TOKEN_ANSWER_SCHEMA = {
-  type: 'object',
-  properties: {
-    access_token: { type: 'string' },
-    token_type: { type: 'string' },
-    expires_in: { type: 'integer' },
-    refresh_token: { type: 'string' },
-    userName: { type: 'string' },
-    userGuid: { type: 'string' },
-    displayName: { type: 'string' },
-    '.issued': { type: 'string' },
-    '.expires': { type: 'string' },
-  },
-} as const;
-
-/** Response schema of a refused grant. */
-export const OAUTH_ERROR_SCHEMA = {
-  type: 'object',
-  properties: { error: { type: 'string' }, error_description: { type: 'string' } },
-} as const;
-
-/** Response schema of the other 4xx and 5xx answers. */
-export const MESSAGE_SCHEMA = {
-  type: 'object',
-  properties: { message: { type: 'string' } },
-} as const;
-
-export interface TokenAccount {
-  id: string;
-  email: string;
-  display_name: string | null;
-}
 
 const MS_PER_MINUTE = 60_000;
 const MS_PER_DAY = 86_400_000;
@@ -67,7 +22,7 @@ export interface Rotation {
 export async function issueTokens(
   db: Kysely<Database>,
   config: Config,
-  account: TokenAccount,
+  account: Account,
   rotation: Rotation | null = null,
 ): Promise<{ answer: TokenAnswer }> {
   const familyId = rotation?.familyId ?? newOpaqueToken();

@@ -57,3 +57,99 @@ export async function insertUser(
     .execute();
   return { id, email: user.email, display_name: user.displayName };
 }
+
+/** An account as a sign-in needs it. */
+export interface Account {
+  id: string;
+  email: string;
+  display_name: string | null;
+}
+
+/** The account of an address, with its password hash (null for a provider's account). */
+export async function accountByEmail(
+  db: Kysely<Database>,
+  email: string,
+): Promise<(Account & { password_hash: string | null }) | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'email', 'display_name', 'password_hash'])
+    .where('email_normalized', '=', normalizeEmail(email))
+    .executeTakeFirst();
+}
+
+/** The account that a provider's user is linked to, if any. */
+export async function linkedAccount(
+  db: Kysely<Database>,
+  provider: string,
+  providerUserId: string,
+): Promise<Account | undefined> {
+  return db
+    .selectFrom('external_logins')
+    .innerJoin('users', 'users.id', 'external_logins.user_id')
+    .select(['users.id', 'users.email', 'users.display_name'])
+    .where('external_logins.provider', '=', provider)
+    .where('external_logins.provider_user_id', '=', providerUserId)
+    .executeTakeFirst();
+}
+
+/**
+ * Creates an account with a password; undefined when the address is taken already (also by a
+ * registration that ran at the same time).
+ */
+export async function registerAccount(
+  db: Kysely<Database>,
+  registration: { email: string; displayName: string; passwordHash: string },
+): Promise<Account | undefined> {
+  const emailNormalized = normalizeEmail(registration.email);
+  if (await accountByEmail(db, registration.email)) return undefined;
+  try {
+    return await insertUser(db, { ...registration, emailNormalized });
+  } catch (error) {
+    if (isUniqueViolation(error)) return undefined;
+    throw error;
+  }
+}
+
+/** A provider's user whose access token the provider has confirmed. */
+export interface VerifiedIdentity {
+  provider: string;
+  providerUserId: string;
+}
+
+/**
+ * The account of a provider's user, created and linked on first use. Registering twice (an answer
+ * lost on the way) finds the linked account again, as does a registration that lost a race.
+ */
+export async function externalAccount(
+  db: Kysely<Database>,
+  { provider, providerUserId }: VerifiedIdentity,
+  profile: { email: string; displayName: string },
+): Promise<Account> {
+  const existing = await linkedAccount(db, provider, providerUserId);
+  if (existing) return existing;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const created = await insertUser(trx, {
+        email: profile.email,
+        emailNormalized: externalAccountKey(provider, providerUserId),
+        displayName: profile.displayName,
+        passwordHash: null,
+      });
+      await trx
+        .insertInto('external_logins')
+        .values({
+          provider,
+          provider_user_id: providerUserId,
+          user_id: created.id,
+          created_at: Date.now(),
+        })
+        .execute();
+      return created;
+    });
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    const winner = await linkedAccount(db, provider, providerUserId);
+    if (!winner) throw error;
+    return winner;
+  }
+}

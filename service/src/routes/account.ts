@@ -1,22 +1,29 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { checkExternalIdentity } from '../auth/external-identity.js';
 import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../auth/passwords.js';
-import {
-  exchangeGoogleCode,
-  type Provider,
-  providerNamed,
-  verifyExternalToken,
-} from '../auth/providers.js';
+import { exchangeGoogleCode } from '../auth/providers.js';
 import { bodyAddress } from '../auth/rate-limits.js';
-import { issueTokens, MESSAGE_SCHEMA, TOKEN_ANSWER_SCHEMA } from '../auth/tokens.js';
+import { issueTokens } from '../auth/tokens.js';
 import {
-  externalAccountKey,
-  insertUser,
+  type Account,
+  externalAccount,
   isPlausibleEmail,
-  isUniqueViolation,
-  normalizeEmail,
+  linkedAccount,
+  registerAccount,
 } from '../auth/users.js';
-
-const DISPLAY_NAME_MAX = 256;
+import {
+  DISPLAY_NAME_MAX,
+  ExternalAccessQuery,
+  ExternalRegistration,
+  GoogleCodeQuery,
+  GoogleTokenAnswer,
+  InvalidRequest,
+  Registration,
+  RegistrationAnswer,
+} from '../schemas/account.js';
+import { MessageAnswer } from '../schemas/common.js';
+import { TokenAnswer } from '../schemas/token.js';
 
 /** A 400 in the shape the app's account service has always answered: a message and the reasons. */
 function invalid(reply: FastifyReply, reasons: Record<string, string[]>) {
@@ -24,14 +31,6 @@ function invalid(reply: FastifyReply, reasons: Record<string, string[]>) {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-interface Registration {
-  displayName?: unknown;
-  email?: unknown;
-  password?: unknown;
-  userName?: unknown;
-  confirmPassword?: unknown;
-}
 
 function registrationProblems(body: Registration): Record<string, string[]> {
   const problems: Record<string, string[]> = {};
@@ -59,29 +58,25 @@ function registrationProblems(body: Registration): Record<string, string[]> {
   return problems;
 }
 
-const anyText = { type: 'string', maxLength: 4096 } as const;
+/** Signs the account in: new tokens, in an answer that no cache keeps. */
+async function signedIn(app: FastifyInstance, reply: FastifyReply, account: Account) {
+  reply.header('cache-control', 'no-store');
+  return (await issueTokens(app.db.kysely, app.config, account)).answer;
+}
+
+const externalResponses = {
+  200: TokenAnswer,
+  '4xx': MessageAnswer,
+  '5xx': MessageAnswer,
+};
 
 /** "api/account/…": registration, external identities and the Google code exchange. */
-export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const alreadyTaken = (reply: FastifyReply, email: string) =>
-    invalid(reply, { '': [`Name ${email} is already taken.`] });
-
-  app.post<{ Body: Registration }>(
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/api/account/register',
     {
       attachValidation: true,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            displayName: anyText,
-            email: anyText,
-            password: anyText,
-            userName: anyText,
-            confirmPassword: anyText,
-          },
-        },
-      },
+      schema: { body: Registration, response: { 200: RegistrationAnswer, 400: InvalidRequest } },
       preHandler: app.credentialLimit('register', bodyAddress('email')),
     },
     async (request, reply) => {
@@ -90,187 +85,68 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       }
       const problems = registrationProblems(request.body);
       if (Object.keys(problems).length > 0) return invalid(reply, problems);
-
       const email = text(request.body.email);
-      const emailNormalized = normalizeEmail(email);
-      const taken = await app.db.kysely
-        .selectFrom('users')
-        .select('id')
-        .where('email_normalized', '=', emailNormalized)
-        .executeTakeFirst();
-      if (taken) return alreadyTaken(reply, email);
-      try {
-        const account = await insertUser(app.db.kysely, {
-          email,
-          emailNormalized,
-          displayName: text(request.body.displayName).trim(),
-          passwordHash: await hashPassword(text(request.body.password)),
-        });
-        return { userName: account.email, userGuid: account.id };
-      } catch (error) {
-        if (isUniqueViolation(error)) return alreadyTaken(reply, email);
-        throw error;
-      }
+      const account = await registerAccount(app.db.kysely, {
+        email,
+        displayName: text(request.body.displayName).trim(),
+        passwordHash: await hashPassword(text(request.body.password)),
+      });
+      if (!account) return invalid(reply, { '': [`Name ${email} is already taken.`] });
+      return { userName: account.email, userGuid: account.id };
     },
   );
-
-  /** Verifies the token with its provider; answers the failure itself and gives null then. */
-  async function verifiedUserId(
-    reply: FastifyReply,
-    provider: Provider | null,
-    externalAccessToken: string,
-  ): Promise<string | null> {
-    if (!provider || !externalAccessToken) {
-      await reply
-        .code(400)
-        .send({ message: 'A provider and an external access token are required.' });
-      return null;
-    }
-    const verification = await verifyExternalToken(app.config, provider, externalAccessToken);
-    if (verification.ok) return verification.providerUserId;
-    if (verification.reason === 'unreachable') {
-      await reply.code(502).send({ message: `${provider} could not be reached.` });
-    } else {
-      await reply.code(400).send({ message: 'The external access token is invalid.' });
-    }
-    return null;
-  }
-
-  async function linkedAccount(provider: Provider, providerUserId: string) {
-    return app.db.kysely
-      .selectFrom('external_logins')
-      .innerJoin('users', 'users.id', 'external_logins.user_id')
-      .select(['users.id', 'users.email', 'users.display_name'])
-      .where('external_logins.provider', '=', provider)
-      .where('external_logins.provider_user_id', '=', providerUserId)
-      .executeTakeFirst();
-  }
 
   const externalLimit = app.credentialLimit('external');
-  const externalResponses = {
-    200: TOKEN_ANSWER_SCHEMA,
-    '4xx': MESSAGE_SCHEMA,
-    '5xx': MESSAGE_SCHEMA,
-  } as const;
 
-  app.get<{ Querystring: { provider?: string; externalAccessToken?: string } }>(
+  app.get(
     '/api/account/ObtainLocalAccessToken',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { provider: anyText, externalAccessToken: anyText },
-        },
-        response: externalResponses,
-      },
+      schema: { querystring: ExternalAccessQuery, response: externalResponses },
       preHandler: externalLimit,
     },
     async (request, reply) => {
-      const provider = providerNamed(request.query.provider);
-      const providerUserId = await verifiedUserId(
-        reply,
-        provider,
-        request.query.externalAccessToken ?? '',
+      const { provider, externalAccessToken } = request.query;
+      const identity = await checkExternalIdentity(app.config, provider, externalAccessToken);
+      if (!identity.ok) return reply.code(identity.statusCode).send({ message: identity.message });
+      const account = await linkedAccount(
+        app.db.kysely,
+        identity.provider,
+        identity.providerUserId,
       );
-      if (!providerUserId || !provider) return reply;
-      const account = await linkedAccount(provider, providerUserId);
       if (!account) return reply.code(400).send({ message: 'External user is not registered.' });
-      reply.header('cache-control', 'no-store');
-      return (await issueTokens(app.db.kysely, app.config, account)).answer;
+      return signedIn(app, reply, account);
     },
   );
 
-  app.post<{
-    Body: {
-      userName?: string;
-      email?: string;
-      displayName?: string;
-      provider?: string;
-      externalAccessToken?: string;
-    };
-  }>(
+  app.post(
     '/api/account/RegisterExternal',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['userName', 'provider', 'externalAccessToken'],
-          properties: {
-            userName: anyText,
-            email: { type: 'string', maxLength: 254 },
-            displayName: { type: 'string', maxLength: DISPLAY_NAME_MAX },
-            provider: anyText,
-            externalAccessToken: anyText,
-          },
-        },
-        response: externalResponses,
-      },
+      schema: { body: ExternalRegistration, response: externalResponses },
       preHandler: externalLimit,
     },
     async (request, reply) => {
-      const provider = providerNamed(request.body.provider);
-      const providerUserId = await verifiedUserId(
-        reply,
-        provider,
-        request.body.externalAccessToken ?? '',
-      );
-      if (!providerUserId || !provider) return reply;
-      if (providerUserId !== request.body.userName) {
+      const { provider, externalAccessToken, userName, email, displayName } = request.body;
+      const identity = await checkExternalIdentity(app.config, provider, externalAccessToken);
+      if (!identity.ok) return reply.code(identity.statusCode).send({ message: identity.message });
+      if (identity.providerUserId !== userName) {
         return reply
           .code(400)
           .send({ message: 'The external access token belongs to another user.' });
       }
-      reply.header('cache-control', 'no-store');
-      // Registering twice (an answer lost on the way) signs the linked account in again.
-      const existing = await linkedAccount(provider, providerUserId);
-      if (existing) return (await issueTokens(app.db.kysely, app.config, existing)).answer;
-      try {
-        const account = await app.db.kysely.transaction().execute(async (trx) => {
-          const created = await insertUser(trx, {
-            email: (request.body.email ?? '').trim(),
-            emailNormalized: externalAccountKey(provider, providerUserId),
-            displayName: (request.body.displayName ?? '').trim(),
-            passwordHash: null,
-          });
-          await trx
-            .insertInto('external_logins')
-            .values({
-              provider,
-              provider_user_id: providerUserId,
-              user_id: created.id,
-              created_at: Date.now(),
-            })
-            .execute();
-          return created;
-        });
-        return (await issueTokens(app.db.kysely, app.config, account)).answer;
-      } catch (error) {
-        if (!isUniqueViolation(error)) throw error;
-        // A concurrent registration of the same identity won the race.
-        const winner = await linkedAccount(provider, providerUserId);
-        if (!winner) throw error;
-        return (await issueTokens(app.db.kysely, app.config, winner)).answer;
-      }
+      const account = await externalAccount(app.db.kysely, identity, {
+        email: (email ?? '').trim(),
+        displayName: (displayName ?? '').trim(),
+      });
+      return signedIn(app, reply, account);
     },
   );
 
-  app.get<{ Querystring: { code?: string } }>(
+  app.get(
     '/api/account/GetGoogleRefreshToken',
     {
       schema: {
-        querystring: { type: 'object', properties: { code: anyText } },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              access_token: { type: 'string' },
-              '.issued': { type: 'string' },
-              expires_in: { type: 'number' },
-            },
-          },
-          '4xx': MESSAGE_SCHEMA,
-          '5xx': MESSAGE_SCHEMA,
-        },
+        querystring: GoogleCodeQuery,
+        response: { 200: GoogleTokenAnswer, '4xx': MessageAnswer, '5xx': MessageAnswer },
       },
       preHandler: externalLimit,
     },
@@ -284,9 +160,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
           : reply.code(400).send({ message: 'The authorization code could not be exchanged.' });
       }
       reply.header('cache-control', 'no-store');
+      const issued = new Date().toUTCString();
       return {
         access_token: exchange.accessToken,
-        '.issued': new Date().toUTCString(),
+        '.issued': issued,
         expires_in: exchange.expiresIn,
       };
     },

@@ -1,12 +1,14 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { FastifyReply } from 'fastify';
 import { EntityWriter } from '../sync/entity-json.js';
 import { TOMBSTONES, tableOfSet } from '../sync/entity-tables.js';
 import { SyncRequestError } from '../sync/errors.js';
 import { parseSyncQuery } from '../sync/query.js';
 import { queryEntities } from '../sync/repository.js';
-import { type SaveBundle, saveChanges } from '../sync/save.js';
-
-const looseObject = { type: 'object', additionalProperties: true } as const;
+import { saveChanges } from '../sync/save.js';
+import { LooseObject } from '../schemas/common.js';
+import { EntitySetParams, SaveAnswer, SaveBundle, SyncError } from '../schemas/sync.js';
 
 /**
  * The service's clock (milliseconds since 1970 UTC) when it started the tombstone query of the
@@ -14,41 +16,6 @@ const looseObject = { type: 'object', additionalProperties: true } as const;
  * device asks again from this time less a margin rather than from its own clock.
  */
 export const SERVICE_CLOCK_HEADER = 'Service-Clock';
-
-const saveBundleSchema = {
-  type: 'object',
-  required: ['entities'],
-  properties: {
-    entities: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['entityAspect'],
-        properties: {
-          entityAspect: {
-            type: 'object',
-            required: ['entityTypeName', 'entityState'],
-            properties: {
-              entityTypeName: { type: 'string' },
-              entityState: { type: 'string' },
-              originalValuesMap: looseObject,
-            },
-          },
-        },
-      },
-    },
-    saveOptions: looseObject,
-  },
-} as const;
-
-const errorSchema = {
-  type: 'object',
-  properties: {
-    message: { type: 'string' },
-    Message: { type: 'string' },
-    EntityErrors: { type: 'array', items: looseObject },
-  },
-} as const;
 
 function refuse(reply: FastifyReply, error: unknown) {
   if (error instanceof SyncRequestError) {
@@ -61,23 +28,15 @@ function refuse(reply: FastifyReply, error: unknown) {
  * The sync endpoint of the entity cache, under "breeze/sync": remote queries on "RainGauges",
  * "Readings" and "Tombstones" and the batch save "SaveChanges", each on the bearer's own data.
  */
-export const syncRoutes: FastifyPluginAsync = async (app) => {
+export const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const writer = new EntityWriter(app.log);
-  app.get<{ Params: { entitySet: string } }>(
+  app.get(
     '/:entitySet',
     {
       onRequest: app.authenticate,
       schema: {
-        params: {
-          type: 'object',
-          properties: { entitySet: { type: 'string' } },
-          required: ['entitySet'],
-        },
-        response: {
-          200: { type: 'array', items: looseObject },
-          400: errorSchema,
-          404: errorSchema,
-        },
+        params: EntitySetParams,
+        response: { 200: Type.Array(LooseObject), 400: SyncError, 404: SyncError },
       },
     },
     async (request, reply) => {
@@ -93,42 +52,21 @@ export const syncRoutes: FastifyPluginAsync = async (app) => {
         const rows = await queryEntities(app.db.kysely, table, query, request.userGuid!);
         const entities = rows.map((row) => writer.entity(table, row, query.select));
         // A pull of every reading of a user is large: the engine's own JSON.stringify writes
-        // plain records of primitives several times faster than a schema serializer.
-        return reply.type('application/json; charset=utf-8').send(JSON.stringify(entities));
+        // plain records of primitives several times faster than a schema serializer, and a
+        // text goes out as it is.
+        const json = JSON.stringify(entities) as unknown as typeof entities;
+        return reply.type('application/json; charset=utf-8').send(json);
       } catch (error) {
         return refuse(reply, error);
       }
     },
   );
 
-  app.post<{ Body: SaveBundle }>(
+  app.post(
     '/SaveChanges',
     {
       onRequest: app.authenticate,
-      schema: {
-        body: saveBundleSchema,
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              Entities: { type: 'array', items: looseObject },
-              KeyMappings: { type: 'array', items: looseObject },
-              DeletedKeys: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: {
-                    EntityTypeName: { type: 'string' },
-                    KeyValue: { type: 'array', items: { type: 'string' } },
-                  },
-                },
-              },
-            },
-          },
-          400: errorSchema,
-          403: errorSchema,
-        },
-      },
+      schema: { body: SaveBundle, response: { 200: SaveAnswer, 400: SyncError, 403: SyncError } },
     },
     async (request, reply) => {
       try {

@@ -67,9 +67,9 @@ export interface StoredProperty {
   readonly column: string;
 }
 
-export interface EntityTable {
+export interface EntityTable<Table extends SyncTableName = SyncTableName> {
   readonly type: EntityTypeDescription;
-  readonly table: SyncTableName;
+  readonly table: Table;
   /** Server type name with assembly, as `$type` of answers: "PluvoraApi.Models.Reading, PluvoraApi". */
   readonly wireTypeName: string;
   /** In schema order. */
@@ -121,6 +121,15 @@ export function tableOfType(typeName: string): EntityTable | undefined {
   return type && BY_SET.get(type.entitySet);
 }
 
-export const RAIN_GAUGES = tableOfSet('RainGauges')!;
-export const READINGS = tableOfSet('Readings')!;
-export const TOMBSTONES = tableOfSet('Tombstones')!;
+function tableNamed<Table extends SyncTableName>(
+  entitySet: AppEntitySetName,
+  table: Table,
+): EntityTable<Table> {
+  const found = BY_SET.get(entitySet);
+  if (found?.table !== table) throw new Error(`${entitySet} is not stored in ${table}`);
+  return found as EntityTable<Table>;
+}
+
+export const RAIN_GAUGES = tableNamed('RainGauges', 'rain_gauges');
+export const READINGS = tableNamed('Readings', 'readings');
+export const TOMBSTONES = tableNamed('Tombstones', 'tombstones');

@@ -1,29 +1,25 @@
-import { randomUUID } from 'node:crypto';
 import {
   DynamicModule,
   type Expression,
   type ExpressionBuilder,
+  type InsertObject,
   type Kysely,
   type SqlBool,
   sql,
 } from 'kysely';
-import type { Dialect } from '../db/database.js';
 import type { Database } from '../db/tables.js';
-import {
-  type EntityTable,
-  RAIN_GAUGES,
-  READINGS,
-  type SyncTableName,
-  TOMBSTONES,
-} from './entity-tables.js';
+import type { EntityTable, SyncTableName } from './entity-tables.js';
 import type { Condition, SyncQuery } from './query.js';
 import type { StoredValue } from './values.js';
 
-// The tables are reached by names from the entity tables' fixed maps, so the builder is used
-// without Kysely's per-table typing here.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+// The SQL of the sync endpoint, as plain functions of the database or of a transaction. Tables
+// and columns come from the entity tables' fixed maps; columns chosen at run time go through
+// Kysely's dynamic references, never into SQL text.
 type Row = Record<string, unknown>;
+/** The tables that a save writes to. */
+export type SavedTableName = 'rain_gauges' | 'readings';
+/** Column name to value, as the entity tables' maps name the columns of a synchronised table. */
+export type ColumnValues = Record<string, StoredValue>;
 
 /** Keeps lists of bound values well below the parameter limits of both databases. */
 const CHUNK = 500;
@@ -35,7 +31,7 @@ const nextTurnOfEventLoop = () => new Promise<void>((resolve) => setImmediate(re
  * SQLite runs each statement on the main thread, and a large save would otherwise hold every
  * other request until it ends.
  */
-async function* chunks<T>(items: readonly T[], size = CHUNK): AsyncGenerator<T[]> {
+export async function* chunks<T>(items: readonly T[], size = CHUNK): AsyncGenerator<T[]> {
   for (let start = 0; start < items.length; start += size) {
     if (start > 0) await nextTurnOfEventLoop();
     yield items.slice(start, start + size);
@@ -108,150 +104,124 @@ export async function queryEntities(
   return builder.execute();
 }
 
-/** One checked change of a save bundle, with its values as the columns hold them. */
-export interface StoredChange {
-  table: EntityTable;
-  state: 'Added' | 'Modified' | 'Deleted';
-  key: string;
-  /** Column name to value, every column of the table; after a save, what is stored. */
-  columns: Record<string, StoredValue>;
-  /** Of a modification: the columns it changed. */
-  changed: string[] | null;
+/** The rows that the query gives for each part of the values, all together. */
+async function inParts<Value, Answer>(
+  values: readonly Value[],
+  query: (part: Value[]) => Promise<Answer[]>,
+): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  for await (const part of chunks(values)) answers.push(...(await query(part)));
+  return answers;
 }
 
-export interface SaveOutcome {
-  /** Added and modified changes that were stored. */
-  saved: StoredChange[];
-  /** Changes to entities that had been deleted: not applied. */
-  dropped: StoredChange[];
-  /** Readings deleted with their gauge that the bundle did not name. */
-  cascaded: string[];
-}
-
-/** Why a change of the bundle is refused, and of which property when it is one. */
-export interface Refusal {
-  change: StoredChange;
-  property: string | null;
-  reason: string;
-}
-
-/** A save refused as a whole: 403 for what belongs to another user, 400 for what is missing. */
-export class RefusedChangesError extends Error {
-  constructor(
-    readonly statusCode: 400 | 403,
-    readonly refusals: Refusal[],
-  ) {
-    super('the save is refused');
-  }
-}
-
-const foreignEntities = (changes: StoredChange[]) =>
-  new RefusedChangesError(
-    403,
-    changes.map((change) => ({ change, property: null, reason: 'belongs to another user' })),
-  );
-
-const keyOf = (table: EntityTable, key: string) => `${table.type.name}:${key}`;
-
-async function ownersOf(
-  db: AnyDb,
-  table: EntityTable,
+/** The owner of each stored entity of these keys. */
+export async function ownersOf(
+  db: Kysely<Database>,
+  table: SyncTableName,
   keys: string[],
 ): Promise<Map<string, string>> {
-  const owners = new Map<string, string>();
-  for await (const part of chunks(keys)) {
-    const rows: { guid: string; user_id: string }[] = await db
-      .selectFrom(table.table)
-      .select(['guid', 'user_id'])
-      .where('guid', 'in', part)
-      .execute();
-    for (const row of rows) owners.set(row.guid, row.user_id);
-  }
-  return owners;
+  const rows = await inParts(keys, (part) =>
+    db.selectFrom(table).select(['guid', 'user_id']).where('guid', 'in', part).execute(),
+  );
+  return new Map(rows.map((row) => [row.guid, row.user_id]));
 }
 
-async function rowsOf(
-  db: AnyDb,
+/** Every column of the stored entities of these keys, by key. */
+export async function rowsOf(
+  db: Kysely<Database>,
   table: EntityTable,
   keys: string[],
-): Promise<Map<string, Record<string, StoredValue>>> {
-  const rows = new Map<string, Record<string, StoredValue>>();
-  for await (const part of chunks(keys)) {
-    const found: Record<string, StoredValue>[] = await db
-      .selectFrom(table.table)
-      .select(table.properties.map((property) => property.column))
-      .where('guid', 'in', part)
-      .execute();
-    for (const row of found) rows.set(String(row.guid), row);
-  }
-  return rows;
+): Promise<Map<string, ColumnValues>> {
+  const columns = table.properties.map((property) => dynamic.ref(property.column));
+  const rows = await inParts(keys, (part) =>
+    db.selectFrom(table.table).select(columns).where('guid', 'in', part).execute(),
+  );
+  // The columns of a synchronised table hold texts, numbers or nothing.
+  return new Map((rows as ColumnValues[]).map((row) => [String(row.guid), row]));
 }
 
-async function tombstonedKeys(db: AnyDb, userGuid: string, keys: string[]): Promise<Set<string>> {
-  const found = new Set<string>();
-  for await (const part of chunks([...new Set(keys)])) {
-    const rows: { entity_type_name: string; entity_key: string }[] = await db
-      .selectFrom(TOMBSTONES.table)
+/** Of the keys, those of the caller's entities that have tombstones, as "Type:key". */
+export async function tombstonedKeys(
+  db: Kysely<Database>,
+  userGuid: string,
+  keys: string[],
+): Promise<Set<string>> {
+  const rows = await inParts([...new Set(keys)], (part) =>
+    db
+      .selectFrom('tombstones')
       .select(['entity_type_name', 'entity_key'])
       .where('user_id', '=', userGuid)
       .where('entity_key', 'in', part)
-      .execute();
-    for (const row of rows) found.add(`${row.entity_type_name}:${row.entity_key}`);
-  }
-  return found;
+      .execute(),
+  );
+  return new Set(rows.map((row) => `${row.entity_type_name}:${row.entity_key}`));
 }
 
-async function deleteReturningKeys(
-  db: AnyDb,
-  table: EntityTable,
-  column: string,
+/** Deletes the caller's rows whose `column` holds one of the values; answers their keys. */
+export async function deleteReturningKeys(
+  db: Kysely<Database>,
+  table: SavedTableName,
+  column: 'guid' | 'rain_gauge_guid',
   userGuid: string,
   values: string[],
 ): Promise<string[]> {
-  const deleted: string[] = [];
-  for await (const part of chunks(values)) {
-    const rows: { guid: string }[] = await db
-      .deleteFrom(table.table)
+  const rows = await inParts(values, (part) =>
+    db
+      .deleteFrom(table)
       .where('user_id', '=', userGuid)
-      .where(column, 'in', part)
+      .where(dynamic.ref(column), 'in', part)
       .returning('guid')
-      .execute();
-    deleted.push(...rows.map((row) => row.guid));
-  }
-  return deleted;
+      .execute(),
+  );
+  return rows.map((row) => row.guid);
 }
 
-/** Writes the columns that a modification of a stored entity changed. */
-async function updateChanged(
-  db: AnyDb,
-  table: EntityTable,
-  userGuid: string,
-  change: StoredChange,
+export interface Tombstone {
+  guid: string;
+  user_id: string;
+  entity_type_name: string;
+  entity_key: string;
+  modified_time_stamp: number;
+}
+
+export async function insertTombstones(
+  db: Kysely<Database>,
+  tombstones: Tombstone[],
 ): Promise<void> {
-  if (!change.changed?.length) return;
-  const values = Object.fromEntries(change.changed.map((c) => [c, change.columns[c]]));
+  await inParts(tombstones, (part) => db.insertInto('tombstones').values(part).execute());
+}
+
+/** Writes these columns of the caller's stored entity; answers whether it was there to write. */
+export async function updateColumns(
+  db: Kysely<Database>,
+  table: SavedTableName,
+  userGuid: string,
+  key: string,
+  values: ColumnValues,
+): Promise<boolean> {
   const result = await db
-    .updateTable(table.table)
+    .updateTable(table)
     .set(values)
-    .where('guid', '=', change.key)
+    .where('guid', '=', key)
     .where('user_id', '=', userGuid)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw foreignEntities([change]);
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** Stores the rows; answers how many were written (rows of another user are left alone). */
-async function upsert(
-  db: AnyDb,
-  table: EntityTable,
+export async function upsertRows(
+  db: Kysely<Database>,
+  table: EntityTable<SavedTableName>,
   userGuid: string,
-  rows: Row[],
+  rows: ColumnValues[],
 ): Promise<number> {
   const updated = table.properties.map((property) => property.column).filter((c) => c !== 'guid');
   let written = 0;
   for await (const part of chunks(rows)) {
     const result = await db
       .insertInto(table.table)
-      .values(part)
+      // A change's columns are every column of its table, each checked against the schema.
+      .values(part as InsertObject<Database, SavedTableName>[])
       .onConflict((oc) =>
         oc
           .column('guid')
@@ -264,171 +234,4 @@ async function upsert(
     written += Number(result.numInsertedOrUpdatedRows ?? 0);
   }
   return written;
-}
-
-/**
- * A reading must name a gauge of the caller: one that is stored, or saved or deleted in the same
- * bundle, or one deleted elsewhere (the reading is dropped then). A gauge of another user is
- * refused with 403, a gauge that is nowhere with 400.
- */
-async function checkGaugesOfReadings(
-  db: AnyDb,
-  userGuid: string,
-  changes: StoredChange[],
-  gone: Set<string>,
-): Promise<void> {
-  const inSave = new Set(
-    changes.filter((change) => change.table === RAIN_GAUGES).map((change) => change.key),
-  );
-  const readings = changes.filter(
-    (change) =>
-      change.table === READINGS &&
-      change.state !== 'Deleted' &&
-      !inSave.has(String(change.columns.rain_gauge_guid)) &&
-      !gone.has(keyOf(RAIN_GAUGES, String(change.columns.rain_gauge_guid))),
-  );
-  const gaugeOf = (change: StoredChange) => String(change.columns.rain_gauge_guid);
-  const owners = await ownersOf(db, RAIN_GAUGES, [...new Set(readings.map(gaugeOf))]);
-  const foreign: Refusal[] = [];
-  const missing: Refusal[] = [];
-  for (const change of readings) {
-    const owner = owners.get(gaugeOf(change));
-    if (owner === userGuid) continue;
-    const refusal = (reason: string) => ({ change, property: 'RainGaugeGuid', reason });
-    const gauge = `the gauge "${gaugeOf(change)}"`;
-    if (owner === undefined) {
-      missing.push(refusal(`names ${gauge}, which is neither stored nor in this save`));
-    } else {
-      foreign.push(refusal(`names ${gauge}, which belongs to another user`));
-    }
-  }
-  if (foreign.length) throw new RefusedChangesError(403, foreign);
-  if (missing.length) throw new RefusedChangesError(400, missing);
-}
-
-/**
- * Applies a checked save bundle in one transaction. Deletions come first, each leaving a
- * tombstone, a gauge taking its readings with it; then additions and modifications are stored,
- * except those of entities that have been deleted (or whose gauge has).
- */
-export async function applySave(
-  kysely: Kysely<Database>,
-  dialect: Dialect,
-  userGuid: string,
-  changes: StoredChange[],
-  now: number,
-): Promise<SaveOutcome> {
-  return kysely.transaction().execute(async (trx) => {
-    const db = trx as unknown as AnyDb;
-    if (dialect === 'postgres') {
-      // One save at a time per account, so that a deletion and a change of the same entity from
-      // two devices cannot interleave. SQLite runs one transaction at a time anyway.
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${userGuid}))`.execute(trx);
-    }
-    const ofTable = (table: EntityTable) => changes.filter((change) => change.table === table);
-
-    const foreign: StoredChange[] = [];
-    const stored = new Set<StoredChange>();
-    for (const table of [RAIN_GAUGES, READINGS]) {
-      const owned = ofTable(table);
-      const owners = await ownersOf(
-        db,
-        table,
-        owned.map((change) => change.key),
-      );
-      for (const change of owned) {
-        const owner = owners.get(change.key);
-        if (owner !== undefined && owner !== userGuid) foreign.push(change);
-        if (owner !== undefined) stored.add(change);
-      }
-    }
-    if (foreign.length) throw foreignEntities(foreign);
-
-    const gone = await tombstonedKeys(db, userGuid, [
-      ...changes.map((change) => change.key),
-      ...ofTable(READINGS).map((change) => String(change.columns.rain_gauge_guid)),
-    ]);
-    await checkGaugesOfReadings(db, userGuid, changes, gone);
-
-    const deletedKeys = (table: EntityTable) =>
-      ofTable(table)
-        .filter((change) => change.state === 'Deleted')
-        .map((change) => change.key);
-    const gaugeKeys = deletedKeys(RAIN_GAUGES);
-    const readingKeys = deletedKeys(READINGS);
-    const removedReadings = await deleteReturningKeys(db, READINGS, 'guid', userGuid, readingKeys);
-    const cascaded = await deleteReturningKeys(
-      db,
-      READINGS,
-      'rain_gauge_guid',
-      userGuid,
-      gaugeKeys,
-    );
-    const removedGauges = await deleteReturningKeys(db, RAIN_GAUGES, 'guid', userGuid, gaugeKeys);
-    const deletions = [
-      ...[...removedReadings, ...cascaded].map((key) => ({ type: READINGS, key })),
-      ...removedGauges.map((key) => ({ type: RAIN_GAUGES, key })),
-    ];
-    for (const { type, key } of deletions) gone.add(keyOf(type, key));
-    // A gauge deleted in this save is gone even when the service never had it.
-    for (const key of gaugeKeys) gone.add(keyOf(RAIN_GAUGES, key));
-
-    const saved: StoredChange[] = [];
-    const dropped: StoredChange[] = [];
-    for (const change of changes) {
-      if (change.state === 'Deleted') continue;
-      const deleted =
-        gone.has(keyOf(change.table, change.key)) ||
-        (change.table === READINGS &&
-          gone.has(keyOf(RAIN_GAUGES, String(change.columns.rain_gauge_guid))));
-      (deleted ? dropped : saved).push(change);
-    }
-    // A reading dropped with its gauge gets a tombstone of its own, so that every device that
-    // holds it lets go of it too.
-    const orphans = dropped
-      .filter((change) => change.table === READINGS && !gone.has(keyOf(READINGS, change.key)))
-      .map((change) => ({ type: READINGS, key: change.key }));
-    const tombstones = [...deletions, ...orphans].map(({ type, key }) => ({
-      guid: randomUUID(),
-      user_id: userGuid,
-      entity_type_name: type.type.name,
-      entity_key: key,
-      modified_time_stamp: now,
-    }));
-    for await (const part of chunks(tombstones)) {
-      await db.insertInto(TOMBSTONES.table).values(part).execute();
-    }
-
-    // A modification of a stored entity updates the columns it changed; everything else (added
-    // entities, retried additions, modifications of entities the service lacks) is written whole.
-    const isPartial = (change: StoredChange) => change.state === 'Modified' && stored.has(change);
-    for (const table of [RAIN_GAUGES, READINGS]) {
-      const whole = saved.filter((change) => change.table === table && !isPartial(change));
-      const written = await upsert(
-        db,
-        table,
-        userGuid,
-        whole.map((change) => change.columns),
-      );
-      // Another account stored one of these keys after the ownership check above.
-      if (written < whole.length) throw foreignEntities(whole);
-
-      const partial = saved.filter((change) => change.table === table && isPartial(change));
-      for await (const part of chunks(partial, 50)) {
-        for (const change of part) await updateChanged(db, table, userGuid, change);
-      }
-      // The answer carries what is stored now, other devices' changes included.
-      const current = await rowsOf(
-        db,
-        table,
-        partial.map((change) => change.key),
-      );
-      for (const change of partial) {
-        const row = current.get(change.key);
-        if (row) change.columns = row;
-      }
-    }
-    const named = new Set(readingKeys);
-    return { saved, dropped, cascaded: cascaded.filter((key) => !named.has(key)) };
-  });
 }

@@ -2,31 +2,9 @@ import type { Db } from '../db/database.js';
 import type { EntityWriter } from './entity-json.js';
 import { type EntityTable, RAIN_GAUGES, READINGS, tableOfType } from './entity-tables.js';
 import { type EntityError, SyncRequestError } from './errors.js';
-import { applySave, RefusedChangesError, type StoredChange } from './repository.js';
+import { applySave, RefusedChangesError, type StoredChange } from './save-transaction.js';
 import { type StoredValue, toStored } from './values.js';
-
-/** One entity of breeze's save bundle: its data properties and its `entityAspect`. */
-export interface BundleEntity {
-  [property: string]: unknown;
-  entityAspect: {
-    entityTypeName: string;
-    entityState: string;
-    /** Of a modified entity: the changed properties with the values they had before. */
-    originalValuesMap?: Record<string, unknown>;
-  };
-}
-
-export interface SaveBundle {
-  entities: BundleEntity[];
-  saveOptions?: unknown;
-}
-
-/** The answer that breeze-client's Web API data service adapter reads. */
-export interface SaveAnswer {
-  Entities: Record<string, unknown>[];
-  KeyMappings: never[];
-  DeletedKeys: { EntityTypeName: string; KeyValue: string[] }[];
-}
+import type { SaveAnswer, SaveBundle } from '../schemas/sync.js';
 
 const STATES = new Set(['Added', 'Modified', 'Deleted']);
 /** Members of a bundle entity that are not data properties. */
