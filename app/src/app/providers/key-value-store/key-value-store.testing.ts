@@ -1,4 +1,6 @@
-import type { Provider } from '@angular/core';
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import type { EnvironmentProviders, Provider } from '@angular/core';
 
 import { KEY_VALUE_BACKEND, KeyValueStore } from './key-value-store';
 import { MemoryKeyValueBackend } from './memory-backend';
@@ -22,4 +24,11 @@ export function provideMemoryKeyValueStore(initial: Record<string, string> = {})
       },
     },
   ];
+}
+
+/** The app as its unit tests start it: the store in memory on `entries`, HTTP on the test backend. */
+export function provideTestApp(
+  entries: Record<string, string> = {},
+): (Provider | EnvironmentProviders)[] {
+  return [...provideMemoryKeyValueStore(entries), provideHttpClient(), provideHttpClientTesting()];
 }

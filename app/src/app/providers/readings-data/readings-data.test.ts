@@ -1,13 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EntityState } from 'breeze-client';
 
 import { KeyValueStore } from '../key-value-store/key-value-store';
-import {
-  MemoryKeyValueBackend,
-  provideMemoryKeyValueStore,
-} from '../key-value-store/key-value-store.testing';
+import { MemoryKeyValueBackend, provideTestApp } from '../key-value-store/key-value-store.testing';
 import { Repository, type ReadingEntity } from '../repository/repository';
 import { ReadingsData, type NewReading } from './readings-data';
 
@@ -15,11 +10,7 @@ import { ReadingsData, type NewReading } from './readings-data';
 function startApp(entries: Record<string, string> = {}) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
-    providers: [
-      provideMemoryKeyValueStore(entries),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-    ],
+    providers: [...provideTestApp(entries)],
   });
   const repository = TestBed.inject(Repository);
   void repository.makeOfflineDataAvailable().catch(() => undefined);

@@ -1,12 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EntityQuery, EntityState } from 'breeze-client';
 
-import {
-  MemoryKeyValueBackend,
-  provideMemoryKeyValueStore,
-} from '../key-value-store/key-value-store.testing';
+import { MemoryKeyValueBackend, provideTestApp } from '../key-value-store/key-value-store.testing';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { GaugesData } from '../gauges-data/gauges-data';
 import { ReadingsData } from '../readings-data/readings-data';
@@ -22,9 +17,7 @@ function startApp(entries: Record<string, string> = {}, stepwise = false) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
-      provideMemoryKeyValueStore(entries),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestApp(entries),
       ...(stepwise
         ? [{ provide: START_UP_IMPORT_STEPS, useValue: { budget: 0, runLength: 1 } }]
         : []),

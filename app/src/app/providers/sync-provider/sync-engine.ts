@@ -5,6 +5,7 @@ import { EntityQuery, EntityType, type Entity, type EntityManager } from 'breeze
 
 import { withOneChangeRecount } from '../repository/cache-io/breeze-internals';
 import { mergePulledRows } from '../repository/cache-io/pulled-merge';
+import { yieldToBrowser } from '../repository/yield-to-browser';
 import { asModifications, saveBatch } from './batch-save';
 import { SERVICE_CLOCK_HEADER, checkpointOf, nextCheckpoint } from './checkpoint';
 import { remoteRows } from './remote-rows';
@@ -40,21 +41,6 @@ const TABLE_TYPES = { RainGauges: 'RainGauge', Readings: 'Reading' } as const;
  */
 const MERGE_SLICE_ROWS = 2_000;
 const MERGE_TURN_MS = 40;
-
-/** Lets the event loop handle what waits (input, drawing) before the work goes on. */
-function nextTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => {
-    // Not a timer: browsers stretch repeated zero timeouts to 4 ms.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 export class SyncEngine {
   tablesToSync: TableQuery[] = [];
@@ -109,7 +95,7 @@ export class SyncEngine {
     }
     console.log('Sync successful');
     // The store write in a task of its own, apart from the merge of the last answer.
-    await nextTurn();
+    await yieldToBrowser();
     // A user who signed out meanwhile has had the store cleared: nothing goes back into it.
     if (this.env.userGuid() !== userGuid) throw new Error('The user signed out during the sync');
     await this.env.persist();
@@ -194,7 +180,7 @@ export class SyncEngine {
     let turnStarted = performance.now();
     for (let start = 0; start < rows.length; start += MERGE_SLICE_ROWS) {
       if (performance.now() - turnStarted > MERGE_TURN_MS) {
-        await nextTurn();
+        await yieldToBrowser();
         turnStarted = performance.now();
       }
       const end = Math.min(rows.length, start + MERGE_SLICE_ROWS);

@@ -1,17 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { EntityState } from 'breeze-client';
 
 import { buildSettings } from '../../../environments/build-settings';
-import {
-  MemoryKeyValueBackend,
-  provideMemoryKeyValueStore,
-} from '../key-value-store/key-value-store.testing';
+import { MemoryKeyValueBackend, provideTestApp } from '../key-value-store/key-value-store.testing';
 import { AuthProvider } from '../auth-provider/auth-provider';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { Repository } from '../repository/repository';
@@ -58,9 +50,7 @@ function startApp(entries: Record<string, string>, network?: NetworkStatusReader
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
-      provideMemoryKeyValueStore(entries),
-      provideHttpClient(),
-      provideHttpClientTesting(),
+      ...provideTestApp(entries),
       ...(network ? [{ provide: NETWORK_STATUS, useValue: network }] : []),
     ],
   });
