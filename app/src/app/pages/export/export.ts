@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -19,6 +20,7 @@ import { UserFiles } from '../../providers/device-files/user-files';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
+import { AppNavigation } from '../../navigation';
 import { NoGaugesAlert } from '../../no-gauges-alert';
 import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './csv';
 
@@ -29,6 +31,7 @@ import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './c
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonBackButton,
+    IonButton,
     IonButtons,
     IonContent,
     IonFab,
@@ -48,6 +51,7 @@ export class ExportPage implements OnInit {
   private readonly readingsData = inject(ReadingsData);
   private readonly files = inject(UserFiles);
   private readonly noGaugesAlert = inject(NoGaugesAlert);
+  private readonly navigation = inject(AppNavigation);
 
   readonly raingauges = signal<RainGaugeEntity[]>([]);
   readonly selectedGauge = signal<RainGaugeEntity | undefined>(undefined);
@@ -95,6 +99,11 @@ export class ExportPage implements OnInit {
       { name: fileName, text: this.prepCsvData(readings), contentType: CSV_CONTENT_TYPE },
       { header: 'Export', subHeader: `Your ${fileName} file is located on your device storage.` },
     );
+  }
+
+  /** Opens the import of a CSV file, into the selected gauge. */
+  importReadings(): void {
+    void this.navigation.push('import', { item: this.selectedGauge() });
   }
 
   protected sameGauge = (a?: RainGaugeEntity, b?: RainGaugeEntity): boolean =>
