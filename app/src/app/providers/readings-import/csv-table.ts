@@ -14,10 +14,14 @@ export interface CsvTable {
 const DELIMITERS = [',', ';', '\t', '|'];
 
 export function readCsvTable(text: string): CsvTable {
-  const result = Papa.parse<string[]>(text, {
+  // The separator is guessed from the first rows without the blank ones, which papaparse would
+  // count as rows of one field (a file of two columns and a last line feed then reads as one).
+  const { delimiter } = Papa.parse<string[]>(text, {
     delimitersToGuess: DELIMITERS,
-    skipEmptyLines: false,
-  });
+    skipEmptyLines: 'greedy',
+    preview: 20,
+  }).meta;
+  const result = Papa.parse<string[]>(text, { delimiter, skipEmptyLines: false });
   const brokenRows = result.errors
     .filter((error) => error.type === 'Quotes' && error.row !== undefined)
     .map((error) => error.row as number);

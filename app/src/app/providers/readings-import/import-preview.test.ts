@@ -82,7 +82,7 @@ describe('the preview of a file', () => {
   });
 
   it('asks for the date order of an ambiguous file, and reads it as answered', () => {
-    const text = 'Date,Rain\n04/03/2016,1\n05/03/2016,2\n';
+    const text = 'Date;Rain\n04/03/2016;1\n05/03/2016;2\n';
     expect(previewImport(text).dateOrderAmbiguous).toBe(true);
     const monthFirst = previewImport(text, { dateOrder: 'MDY' });
     expect(monthFirst.dateOrderAmbiguous).toBe(false);
