@@ -1,14 +1,14 @@
 // Charts, CSV export, backup and restore. With 20,000 readings on one gauge: the annual chart's
 // query and grouping, and the CSV text. With 5 gauges and 100,000 readings: a backup (the export
-// text) and a restore (check, clear, import, persist). Each figure stands beside a plain baseline
-// measured in the same run. Run with `npm run bench charts`.
+// text) and a restore (parse and check, clear, import, persist). Each figure stands beside a
+// plain baseline measured in the same run. Run with `npm run bench charts`.
 import { embeddedSchema } from '@pluvora/model';
 import { EntityManager, EntityQuery, EntityState, MetadataStore } from 'breeze-client';
 import { ModelLibraryBackingStoreAdapter } from 'breeze-client/adapter-model-library-backing-store';
 
 import { populateAnnualyChart, type ChartReading } from '../app/src/app/pages/chart/chart-data';
 import { prepCsvData, type CsvReading } from '../app/src/app/pages/export/csv';
-import { checkBackupText, restoreBackup } from '../app/src/app/pages/settings/backup';
+import { readBackupText, restoreBackup } from '../app/src/app/pages/settings/backup';
 import { exportCacheText, importCacheText } from '../app/src/app/providers/repository/cache-io';
 
 import { median, timeOf } from './figures';
@@ -120,7 +120,7 @@ console.log(`medians of ${RUNS} runs`);
   const backup = time(() => exportText(source), 3);
   const stringify = time(() => JSON.stringify(plain), 3);
   const parse = time(() => JSON.parse(text), 3);
-  const check = time(() => checkBackupText(text), 3);
+  const check = time(() => readBackupText(text), 3);
 
   const target = newManager();
   importCacheText(target, text);
@@ -137,6 +137,6 @@ console.log(`medians of ${RUNS} runs`);
 
   console.log(`\n5 gauges, 100,000 readings (backup text ${mib(text.length)})`);
   row('backup (export text)', backup, 'JSON.stringify', stringify);
-  row('restore: check+clear+import+put', restore, 'JSON.parse', parse);
-  row('  of which the check', check, 'JSON.parse', parse);
+  row('restore: check, clear, import, put', restore, 'JSON.parse', parse);
+  row('  the parse and check of the file', check, 'JSON.parse', parse);
 }

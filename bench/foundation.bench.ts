@@ -9,7 +9,6 @@ import {
   DataService,
   EntityManager,
   EntityQuery,
-  EntityState,
   LocalQueryComparisonOptions,
   MetadataStore,
   config,
@@ -25,6 +24,7 @@ import {
   readingWindowOf,
 } from '../app/src/app/providers/readings-data/reading-index';
 import { exportCacheText, importCacheText } from '../app/src/app/providers/repository/cache-io';
+import { fillManager, plainData } from './seed-data';
 
 import { timeOf } from './figures';
 
@@ -35,7 +35,6 @@ AjaxFetchAdapter.register();
 config.initializeAdapterInstance('uriBuilder', 'json', true);
 
 const SIZES = [1_000, 20_000, 100_000];
-const GAUGES = 5;
 // Medians of more runs where a run is short, so that the baselines hold still.
 const runsFor = (size: number) => (size <= 1_000 ? 21 : size <= 20_000 ? 11 : 5);
 let RUNS = 5;
@@ -57,59 +56,6 @@ function newManager(): EntityManager {
     hasServerMetadata: false,
   });
   return new EntityManager({ dataService, metadataStore });
-}
-
-interface PlainReading {
-  guid: string;
-  FromDate: string;
-  Duration: number;
-  Qty: number;
-  Notes?: string;
-  ModifiedTimeStamp: number;
-  UserId: string;
-  RainGaugeGuid: string;
-}
-
-/** Readings spread over the gauges, one a day going back from today, a third with a short note. */
-function plainData(readings: number) {
-  const gauges = Array.from({ length: GAUGES }, (_, i) => ({
-    guid: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-    Name: `Gauge ${i + 1}`,
-    Size: 150,
-    ModifiedTimeStamp: 1_600_000_000_000,
-    UserId: '',
-  }));
-  const day = 86_400_000;
-  const today = Date.UTC(2026, 11, 23, 8);
-  const list: PlainReading[] = [];
-  for (let i = 0; i < readings; i++) {
-    const gauge = gauges[i % GAUGES];
-    const reading: PlainReading = {
-      guid: `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-      FromDate: new Date(today - Math.floor(i / GAUGES) * day).toISOString(),
-      Duration: 24,
-      Qty: Math.round(Math.random() * 500) / 10,
-      ModifiedTimeStamp: 1_600_000_000_000 + i,
-      UserId: '',
-      RainGaugeGuid: gauge.guid,
-    };
-    if (i % 3 === 0) reading.Notes = 'Light shower';
-    list.push(reading);
-  }
-  return { gauges, readings: list };
-}
-
-function fillManager(manager: EntityManager, data: ReturnType<typeof plainData>): void {
-  for (const gauge of data.gauges) {
-    manager.createEntity('RainGauge', { ...gauge }, EntityState.Unchanged);
-  }
-  for (const reading of data.readings) {
-    manager.createEntity(
-      'Reading',
-      { ...reading, FromDate: new Date(reading.FromDate) },
-      EntityState.Unchanged,
-    );
-  }
 }
 
 function breezeExport(manager: EntityManager): string {

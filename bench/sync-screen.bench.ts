@@ -4,18 +4,16 @@
 // and for one with nothing new. Beside it, in the same page, the one task no app can split: the
 // JSON.parse of the pulled readings text. Traffic goes to 127.0.0.1 only. Never fails on a timing.
 import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 
-import { userRecordOf, type TokenAnswer } from '../app/e2e/accounts-support';
-import { buildService, root, signIn, startService } from './service-process';
+import { saveReadingsOnService, signedIn } from './browser/service-readings';
+import { buildService, root, startService } from './service-process';
 
 const READINGS = 20_000;
 const GAUGES = 5;
-const BATCH = 500;
 const WEB_BUILD = 'dist/bench';
 
 function findChromium(): string | null {
@@ -28,58 +26,6 @@ function findChromium(): string | null {
     }
   }
   return null;
-}
-
-interface Account {
-  userGuid: string;
-  accessToken: string;
-  record: string;
-}
-
-async function signedIn(origin: string): Promise<Account> {
-  const { userGuid, accessToken, answer } = await signIn(origin);
-  return { userGuid, accessToken, record: userRecordOf(answer as unknown as TokenAnswer) };
-}
-
-/** The user's gauges and readings, saved on the service as another device would have. */
-async function seed(origin: string, account: Account): Promise<void> {
-  const aspect = (type: string) => ({
-    entityTypeName: `${type}:#PluvoraApi.Models`,
-    entityState: 'Added',
-    originalValuesMap: {},
-  });
-  const gauges = Array.from({ length: GAUGES }, (_, i) => ({
-    guid: randomUUID(),
-    Name: `Gauge ${i + 1}`,
-    Size: 150,
-    ModifiedTimeStamp: Date.now(),
-    UserId: account.userGuid,
-    entityAspect: aspect('RainGauge'),
-  }));
-  const today = Date.UTC(2026, 11, 23, 8);
-  const readings = Array.from({ length: READINGS }, (_, i) => ({
-    guid: randomUUID(),
-    FromDate: new Date(today - Math.floor(i / GAUGES) * 86_400_000).toISOString(),
-    Duration: 24,
-    Qty: Math.round(Math.random() * 500) / 10,
-    Notes: i % 3 === 0 ? 'Light shower' : null,
-    ModifiedTimeStamp: Date.now(),
-    UserId: account.userGuid,
-    RainGaugeGuid: gauges[i % GAUGES].guid,
-    entityAspect: aspect('Reading'),
-  }));
-  const entities = [...gauges, ...readings];
-  for (let start = 0; start < entities.length; start += BATCH) {
-    const answer = await fetch(`${origin}/breeze/sync/SaveChanges`, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${account.accessToken}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({ entities: entities.slice(start, start + BATCH), saveOptions: {} }),
-    });
-    if (!answer.ok) throw new Error(`seeding: ${answer.status}`);
-  }
 }
 
 /** Writes entries into the app's IndexedDB store, as an earlier run would have left them. */
@@ -163,7 +109,7 @@ async function run(): Promise<void> {
   });
   try {
     const account = await signedIn(service.origin);
-    await seed(service.origin, account);
+    await saveReadingsOnService(service.origin, account, READINGS);
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: service.origin });
     const page = await context.newPage();
     await page.addInitScript(() => {

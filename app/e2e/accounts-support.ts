@@ -27,20 +27,22 @@ export interface TokenAnswer {
   '.expires': string;
 }
 
-async function grant(fields: Record<string, string>): Promise<Response> {
-  return fetch(`${SERVICE}token`, {
+async function grant(fields: Record<string, string>, service = SERVICE): Promise<Response> {
+  return fetch(`${service}token`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ ...fields, client_id: 'pluvora' }).toString(),
   });
 }
 
+/** Registers an account on the test run's service, or on the one at `service`. */
 export async function registerAccount(
   email: string,
   password: string,
   displayName = 'Test User',
+  service = SERVICE,
 ): Promise<void> {
-  const answer = await fetch(`${SERVICE}api/account/register`, {
+  const answer = await fetch(`${service}api/account/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -54,8 +56,12 @@ export async function registerAccount(
   expect(answer.status, await answer.clone().text()).toBe(200);
 }
 
-export async function signInOverHttp(email: string, password: string): Promise<TokenAnswer> {
-  const answer = await grant({ grant_type: 'password', username: email, password });
+export async function signInOverHttp(
+  email: string,
+  password: string,
+  service = SERVICE,
+): Promise<TokenAnswer> {
+  const answer = await grant({ grant_type: 'password', username: email, password }, service);
   expect(answer.status).toBe(200);
   return (await answer.json()) as TokenAnswer;
 }

@@ -8,6 +8,15 @@ import {
   userRecordOf,
 } from './accounts-support';
 import {
+  ACCOUNT_PASSWORD,
+  gaugeValues,
+  newAccount,
+  onService,
+  saveOnService,
+} from './sync-support';
+import {
+  addGauge,
+  gaugeRows,
   openAsReturningUser,
   openFromMenu,
   seededCacheText,
@@ -290,4 +299,35 @@ test("a sign-in leaves another account's gauges and readings alone and says so o
       [3, 'guid-of-another-account'],
     ]),
   );
+});
+
+test('a password sign-in gets the gauges from the service under "Getting your gauges..."', async ({
+  page,
+  request,
+}) => {
+  const account = await newAccount();
+  await saveOnService(request, account, [
+    { type: 'RainGauge', state: 'Added', values: gaugeValues(crypto.randomUUID(), 'Hilltop') },
+  ]);
+  await openAsReturningUser(page);
+  await addGauge(page, { name: 'Garden', size: '100' });
+  // The first synchronisation is held until the list has shown what the device holds.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/breeze/sync/**', async (route) => {
+    await released;
+    await route.continue();
+  });
+
+  await openFromMenu(page, 'Sign in');
+  await signInWithPassword(page, account.email, ACCOUNT_PASSWORD);
+  // The sign-in's own indicator may still be on its way out meanwhile.
+  await expect(page.locator('ion-loading', { hasText: 'Getting your gauges...' })).toBeVisible();
+  await expect(gaugeRows(page).locator('h2')).toHaveText(['Garden']);
+  release();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(gaugeRows(page).locator('h2')).toHaveText(['Garden', 'Hilltop']);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const onTheService = await onService(request, account, 'RainGauges');
+  expect(onTheService.map((gauge) => gauge.Name).sort()).toEqual(['Garden', 'Hilltop']);
 });

@@ -6,7 +6,15 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { expect, test, type TestInfo } from '@playwright/test';
 import { E2E_OUT, E2E_PORTS } from './ports.mjs';
 import { editor, readingsScreen } from './readings-support';
-import { addGauge, gaugeRows, openFromMenu, storedReadings, storedText } from './support';
+import {
+  addGauge,
+  gaugeRows,
+  openFromMenu,
+  seedStore,
+  storedReadings,
+  storedText,
+} from './support';
+import { newAccount, onService, syncFromMenu } from './sync-support';
 import { cachedForOffline } from './offline-cache.mjs';
 import { e2eWebRoot, startService } from './service-process.mjs';
 
@@ -17,6 +25,8 @@ test.describe.configure({ mode: 'serial' });
 interface OwnService {
   service: Awaited<ReturnType<typeof startService>>;
   webRoot: string;
+  /** Starts the service again, on the same port and data, after `service.stop()`. */
+  restart(): Promise<void>;
   remove(): void;
 }
 
@@ -28,12 +38,17 @@ async function ownService(testInfo: TestInfo): Promise<OwnService> {
   const folder = mkdtempSync(join(tmpdir(), 'pluvora-offline-'));
   const webRoot = join(folder, 'www');
   cpSync(e2eWebRoot(E2E_OUT), webRoot, { recursive: true });
-  const service = await startService({
-    port: E2E_PORTS.ownService + projectIndex,
-    dataDir: folder,
+  const start = () =>
+    startService({ port: E2E_PORTS.ownService + projectIndex, dataDir: folder, webRoot });
+  const own: OwnService = {
+    service: await start(),
     webRoot,
-  });
-  return { service, webRoot, remove: () => rmSync(folder, { recursive: true, force: true }) };
+    restart: async () => {
+      own.service = await start();
+    },
+    remove: () => rmSync(folder, { recursive: true, force: true }),
+  };
+  return own;
 }
 
 let own: OwnService | undefined;
@@ -43,18 +58,28 @@ test.afterEach(async () => {
   own = undefined;
 });
 
-test('after a first visit, the app starts and works with the service stopped', async ({
+test('after a first visit, the app works with the service stopped; a later sync sends the edits', async ({
   page,
+  request,
 }, testInfo) => {
   own = await ownService(testInfo);
-  await page.goto(own.service.url);
+  const service = own.service.url;
+  const account = await newAccount(service);
+  await page.goto(service);
   await page.locator('page-onboarding').getByRole('button', { name: 'Continue' }).click();
+  await expect(page.locator('page-gauges')).toBeVisible();
+  await seedStore(page, { user: account.record, LastSyncDate: '0' });
+  await page.reload();
   await addGauge(page, { name: 'Garden', size: '100' });
+  // Signed in, the editor synchronises after its save.
+  const onOwnService = async (set: 'RainGauges' | 'Readings') =>
+    (await onService(request, account, set, service)).map((row) => row.Name ?? row.Qty).sort();
+  await expect.poll(() => onOwnService('RainGauges')).toEqual(['Garden']);
   await cachedForOffline(page);
   // The service's own pages, such as a mailed reset link, still come from the service.
-  await page.goto(`${own.service.url}manage/ResetPassword?token=unknown`);
+  await page.goto(`${service}manage/ResetPassword?token=unknown`);
   await expect(page.getByText('This reset link cannot be used')).toBeVisible();
-  await page.goto(own.service.url);
+  await page.goto(service);
 
   await own.service.stop();
   await page.reload();
@@ -93,6 +118,14 @@ test('after a first visit, the app starts and works with the service stopped', a
   await expect(readingsScreen(page).locator('calendar')).toContainText('7.5mm');
   await openFromMenu(page, 'Rain gauges');
   await expect(gaugeRows(page).locator('h2')).toHaveText(['Garden', 'Roof']);
+
+  // Once the service is back, a synchronisation sends what was done without it.
+  expect(await storedText(page, 'LastSyncDate')).not.toBe('0');
+  await own.restart();
+  await syncFromMenu(page);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await onOwnService('RainGauges')).toEqual(['Garden', 'Roof']);
+  expect(await onOwnService('Readings')).toEqual([7.5]);
 });
 
 /** Replaces a file of the served build, with the compressed copies that the service sends. */

@@ -10,7 +10,16 @@ import {
   type TokenAnswer,
 } from './accounts-support';
 import {
+  accountOf,
+  gaugeValues,
+  onService,
+  saveOnService,
+  showGauges,
+  syncFromMenu,
+} from './sync-support';
+import {
   addGauge,
+  gaugeRows,
   openAsReturningUser,
   openFromMenu,
   reloadToGauges,
@@ -69,6 +78,8 @@ async function expectSignedOutStart(page: Page): Promise<void> {
     .poll(async () => JSON.parse((await storedText(page, 'settings')) ?? 'null'))
     .toEqual({ gaugeUnit: 'mm', wifi: true, carrier: false });
 }
+
+const names = (rows: Record<string, unknown>[]) => rows.map((row) => row.Name).sort();
 
 const signedInStart = (tokens: TokenAnswer) => ({
   user: userRecordOf(tokens),
@@ -185,4 +196,84 @@ test('an access token that expires while the app is open is refreshed', async ({
   await reloadToGauges(page);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   expect((await storedUser(page))?.local_access_token).toBe(renewed?.local_access_token);
+});
+
+/** The statuses of the page's sync requests, and the refresh grants it sent, as they happen. */
+function watchTokenUse(page: Page) {
+  const seen = { syncStatuses: [] as number[], refreshGrants: 0 };
+  page.on('request', (request) => {
+    if (
+      request.url().endsWith('/token') &&
+      request.postData()?.includes('grant_type=refresh_token')
+    )
+      seen.refreshGrants++;
+  });
+  page.on('response', (response) => {
+    if (response.url().includes('/breeze/sync/')) seen.syncStatuses.push(response.status());
+  });
+  return seen;
+}
+
+test('a sync refused for a stale access token refreshes it once, sends again and succeeds unseen', async ({
+  page,
+  request,
+}) => {
+  const tokens = await signedInAccount('ida');
+  const account = accountOf(tokens);
+  await saveOnService(request, account, [
+    { type: 'RainGauge', state: 'Added', values: gaugeValues(crypto.randomUUID(), 'Hilltop') },
+  ]);
+  await page.goto('/');
+  // A gauge recorded on the device and not yet sent: the save is the request refused.
+  const cache = JSON.parse(await seededCacheText(page, ['Garden'], [])) as {
+    entityGroupMap: Record<string, { entities: Record<string, unknown>[] }>;
+  };
+  for (const gauge of Object.values(cache.entityGroupMap)[0].entities) {
+    gauge.UserId = tokens.userGuid;
+    gauge.entityAspect = { entityState: 'Added' };
+  }
+  // The device takes its access token for valid (its timers stood still while it slept); the
+  // service, which drops expired access tokens, answers it 401 as it does any expired one.
+  await openAsReturningUser(page, {
+    LocalEntities: JSON.stringify(cache),
+    user: userRecordOf(tokens, { local_access_token: 'an-access-token-long-expired' }),
+    LastSyncDate: '0',
+  });
+  const seen = watchTokenUse(page);
+  await syncFromMenu(page);
+
+  expect(seen.refreshGrants).toBe(1);
+  // The save refused, the same save sent again, then the tombstones and the two tables.
+  expect(seen.syncStatuses).toEqual([401, 200, 200, 200, 200]);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(names(await onService(request, account, 'RainGauges'))).toEqual(['Garden', 'Hilltop']);
+  await showGauges(page);
+  await expect(gaugeRows(page).locator('h2')).toHaveText(['Garden', 'Hilltop']);
+  const renewed = await storedUser(page);
+  expect(renewed?.local_refresh_token).not.toBe(tokens.refresh_token);
+  expect(await syncAccepts(renewed?.local_access_token ?? '')).toBe(true);
+});
+
+test('a sync whose refresh is refused asks to sign in again', async ({ page }) => {
+  const tokens = await signedInAccount('jo');
+  // Reuse of a replaced refresh token revokes the whole sign-in, its access token included.
+  const second = (await (await refreshOverHttp(tokens.refresh_token)).json()) as TokenAnswer;
+  expect((await refreshOverHttp(second.refresh_token)).status).toBe(200);
+  expect((await refreshOverHttp(tokens.refresh_token)).status).toBe(400);
+  expect(await syncAccepts(tokens.access_token)).toBe(false);
+
+  await openAsReturningUser(page, { user: userRecordOf(tokens), LastSyncDate: '0' });
+  const seen = watchTokenUse(page);
+  await openFromMenu(page, 'Sync');
+  // The failed sync says so as well, above the request to sign in again.
+  const syncFailed = page.locator('ion-alert', { hasText: 'Data could not sync' });
+  await syncFailed.getByRole('button', { name: 'Ok' }).click();
+  await expect(syncFailed).toHaveCount(0);
+  const expired = page.locator('ion-alert', { hasText: 'Sign in session expired' });
+  await expired.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-nav > page-signin')).toBeVisible();
+  await expect.poll(() => storedText(page, 'user')).toBeNull();
+  expect(seen.refreshGrants).toBe(1);
+  expect(seen.syncStatuses).toEqual([401]);
 });

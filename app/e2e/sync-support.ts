@@ -7,7 +7,13 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import { openAsReturningUser, openFromMenu, storedText } from './support';
-import { registerAccount, signInOverHttp, uniqueAddress, userRecordOf } from './accounts-support';
+import {
+  registerAccount,
+  signInOverHttp,
+  uniqueAddress,
+  userRecordOf,
+  type TokenAnswer,
+} from './accounts-support';
 
 /** An account of the service, signed in through its own endpoints. */
 export interface Account {
@@ -18,18 +24,27 @@ export interface Account {
   record: string;
 }
 
-/** Registers a fresh account and signs it in with the password grant, as the sign-in screen does. */
-export async function newAccount(): Promise<Account> {
-  const email = uniqueAddress('sync');
-  const password = 'rain-gauge-42';
-  await registerAccount(email, password);
-  const answer = await signInOverHttp(email, password);
+/** The password of the accounts that `newAccount` makes. */
+export const ACCOUNT_PASSWORD = 'rain-gauge-42';
+
+/** The account that a password grant answered `tokens` for. */
+export function accountOf(tokens: TokenAnswer): Account {
   return {
-    email,
-    userGuid: answer.userGuid,
-    accessToken: answer.access_token,
-    record: userRecordOf(answer),
+    email: tokens.userName,
+    userGuid: tokens.userGuid,
+    accessToken: tokens.access_token,
+    record: userRecordOf(tokens),
   };
+}
+
+/**
+ * Registers a fresh account on the test run's service, or on the one at `service`, and signs it
+ * in with the password grant, as the sign-in screen does.
+ */
+export async function newAccount(service?: string): Promise<Account> {
+  const email = uniqueAddress('sync');
+  await registerAccount(email, ACCOUNT_PASSWORD, undefined, service);
+  return accountOf(await signInOverHttp(email, ACCOUNT_PASSWORD, service));
 }
 
 /** Starts the app as the account's signed-in device, not yet synchronised, as a sign-in leaves it. */
@@ -57,13 +72,14 @@ export async function showGauges(page: Page): Promise<void> {
 
 type Row = Record<string, unknown>;
 
-/** The account's rows of an entity set, straight from the service. */
+/** The account's rows of an entity set, straight from the test run's service or the one at `service`. */
 export async function onService(
   request: APIRequestContext,
   account: Account,
   set: 'RainGauges' | 'Readings' | 'Tombstones',
+  service = '',
 ): Promise<Row[]> {
-  const answer = await request.get(`breeze/sync/${set}`, {
+  const answer = await request.get(`${service}breeze/sync/${set}`, {
     headers: { authorization: `Bearer ${account.accessToken}` },
   });
   expect(answer.status()).toBe(200);

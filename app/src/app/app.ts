@@ -111,6 +111,8 @@ export class MyApp {
 
   readonly rootPage = StartPage;
   readonly pages = signal<MenuPage[]>([]);
+  /** The side menu opens once the stored entities are loaded: no screen shows part of them. */
+  readonly entitiesLoaded = signal(false);
   readonly signedIn = computed(() => !!this.auth.user().userId);
 
   constructor() {
@@ -130,7 +132,10 @@ export class MyApp {
     this.repository
       .makeOfflineDataAvailable()
       .catch(() => undefined)
-      .finally(() => this.hideSplash());
+      .finally(() => {
+        this.entitiesLoaded.set(true);
+        this.hideSplash();
+      });
   }
 
   /** Appends the auth rows, unless the menu holds them already. */

@@ -111,6 +111,25 @@ describe('backup and restore', () => {
     expect(restored.FromDate).toEqual(new Date(2016, 2, 3, 8));
   });
 
+  it('imports the file once: the entities its check built go into the cache', async () => {
+    const target = await cacheWithLaterChanges();
+    const scratchSchemas = vi.spyOn(MetadataStore.prototype, 'importMetadata');
+    const imports = vi.spyOn(EntityManager.prototype, 'importEntities');
+    try {
+      await restoreBackup(target, backup);
+    } finally {
+      scratchSchemas.mockRestore();
+      imports.mockRestore();
+    }
+    expect(scratchSchemas).not.toHaveBeenCalled();
+    // Breeze makes the entity groups; no entity goes through its import.
+    const groups = imports.mock.calls.flatMap(([bundle]) =>
+      Object.values((bundle as { entityGroupMap: Record<string, unknown> }).entityGroupMap),
+    );
+    expect(groups).toEqual(groups.map(() => ({ entities: [] })));
+    expect(target.stored).toBe(backup);
+  });
+
   it('takes a backup that carries a schema of its own, without taking that schema', async () => {
     const withSchema = JSON.parse(backup);
     withSchema.metadataStore = '{"bogus":true}';

@@ -1,10 +1,18 @@
 // Backup and restore of the whole entity cache. A backup is the cache's export text, the same text
-// that the store keeps under "LocalEntities". A restore checks the whole text first, on an entity
-// cache of its own, and touches the app's cache only once the text is known to import; so a damaged
-// or foreign file leaves every entity where it was, in memory and in the store.
+// that the store keeps under "LocalEntities". A restore checks the whole text first and touches the
+// app's cache only once the text is known to import; so a damaged or foreign file leaves every
+// entity where it was, in memory and in the store. The proof that it imports is the import's own
+// building of the entities, which the cache then takes: the file is parsed and imported once.
 import { APP_ENTITY_TYPES, embeddedSchemaText, type EntityTypeDescription } from '@pluvora/model';
 import { EntityManager, MetadataStore } from 'breeze-client';
-import { exportCacheText, importCacheText } from '../../providers/repository/cache-io';
+import {
+  exportCacheText,
+  importCacheBundle,
+  importCacheText,
+  importPrepared,
+  prepareCacheImport,
+  type PreparedImport,
+} from '../../providers/repository/cache-io';
 
 export const BACKUP_FILE_NAME = 'pluvora.bak';
 /** Handed to the browser's download with the backup text. */
@@ -112,31 +120,36 @@ export function readBackupText(text: string): ExportBundle {
   return bundle as ExportBundle;
 }
 
-/** The export text without a schema of its own: the app's cache keeps the embedded one. */
-function entitiesText(text: string, bundle: ExportBundle): string {
-  if (bundle.metadataStore === undefined) return text;
+/** The parsed export without a schema of its own: the app's cache keeps the embedded one. */
+function entitiesOf(bundle: ExportBundle): Omit<ExportBundle, 'metadataStore'> {
+  if (bundle.metadataStore === undefined) return bundle;
   const { metadataStore: _ignored, ...entities } = bundle;
-  return JSON.stringify(entities);
+  return entities;
 }
 
-/**
- * Checks the whole text: its shape, then an import into a scratch cache on a metadata store of its
- * own (so that nothing of it stays reachable from the app's cache afterwards). Gives the text to
- * import, without a schema; throws BackupRejected when the text is no backup of this app.
- */
-export function checkBackupText(text: string): string {
-  const importable = entitiesText(text, readBackupText(text));
+/** Imports the bundle into a scratch cache on a metadata store of its own; throws when it cannot. */
+function proveOnScratch(bundle: unknown): void {
   const metadataStore = new MetadataStore();
   metadataStore.importMetadata(embeddedSchemaText);
   const scratch = new EntityManager({ metadataStore });
   try {
-    importCacheText(scratch, importable);
+    importCacheBundle(scratch, bundle);
   } catch (error) {
     reject(`the entity cache cannot import the file: ${String(error)}`);
   } finally {
     scratch.clear();
   }
-  return importable;
+}
+
+/**
+ * Checks the whole text: its shape, then an import into a scratch cache on a metadata store of its
+ * own (so that nothing of it stays reachable from the app's cache afterwards). Gives the parsed
+ * entities to import, without a schema; throws BackupRejected when the text is no backup of this app.
+ */
+export function checkBackupText(text: string): object {
+  const entities = entitiesOf(readBackupText(text));
+  proveOnScratch(entities);
+  return entities;
 }
 
 export interface RestoreTarget {
@@ -144,6 +157,21 @@ export interface RestoreTarget {
   manager: EntityManager;
   /** Writes the whole cache to "LocalEntities". */
   putDataOffline(): Promise<void>;
+}
+
+/**
+ * The file's entities built for the cache, which proves that they import; when the fast import
+ * does not build them, the proof is an import into a scratch cache, and null is given.
+ */
+function provedImport(manager: EntityManager, entities: object): PreparedImport | null {
+  let prepared: PreparedImport | null;
+  try {
+    prepared = prepareCacheImport(manager, entities);
+  } catch (error) {
+    reject(`the entity cache cannot import the file: ${String(error)}`);
+  }
+  if (!prepared) proveOnScratch(entities);
+  return prepared;
 }
 
 /**
@@ -155,12 +183,14 @@ export interface RestoreTarget {
  * and the error is passed on.
  */
 export async function restoreBackup(target: RestoreTarget, text: string): Promise<void> {
-  const importable = checkBackupText(text);
+  const entities = entitiesOf(readBackupText(text));
   const { manager } = target;
+  const prepared = provedImport(manager, entities);
   const before = exportCacheText(manager);
   try {
     manager.clear();
-    importCacheText(manager, importable);
+    if (prepared) importPrepared(manager, prepared, entities);
+    else importCacheBundle(manager, entities);
     await target.putDataOffline();
   } catch (error) {
     manager.clear();

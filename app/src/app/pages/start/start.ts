@@ -26,6 +26,8 @@ export class StartPage {
   }
 
   private async chooseFirstScreen(): Promise<void> {
+    // The splash stays while the stored entities come in, and whether they could be read is known.
+    await this.repository.whenLoaded();
     const damaged = this.repository.damagedEntitiesFound;
     // What is said here comes before the first screen: the splash would hide it.
     if (this.store.readFailed() || damaged) hideWebSplash();

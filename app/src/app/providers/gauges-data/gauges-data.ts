@@ -77,6 +77,7 @@ export class GaugesData {
   /** The gauge with this guid, from the cache when it holds it. */
   async getRainGaugeById(guid: string): Promise<RainGaugeEntity | undefined> {
     try {
+      await this.repository.whenLoaded();
       const found = await this.repository.manager.fetchEntityByKey('RainGauge', guid, true);
       return (found.entity as RainGaugeEntity | null) ?? undefined;
     } catch (error) {
@@ -140,7 +141,9 @@ export class GaugesData {
     this.repository.putDataOffline().catch(() => undefined);
   }
 
+  /** Run once the start-up import is over, so that no query sees part of the gauges. */
   private async localQuery(query: EntityQuery): Promise<RainGaugeEntity[]> {
+    await this.repository.whenLoaded();
     return this.repository.manager.executeQueryLocally(query) as RainGaugeEntity[];
   }
 

@@ -115,6 +115,38 @@ describe('KeyValueStore', () => {
     errors.mockRestore();
   });
 
+  it('keeps a taken text out of memory while it is on the device, and a change of it until written', async () => {
+    TestBed.configureTestingModule({
+      providers: provideMemoryKeyValueStore({ LocalEntities: 'stored', settings: 's1' }),
+    });
+    const store = TestBed.inject(KeyValueStore);
+    const backend = TestBed.inject(MemoryKeyValueBackend);
+    const errors = quietErrors();
+    expect(store.take('LocalEntities')).toBe('stored');
+    expect(() => store.get('LocalEntities')).toThrow('device only');
+    expect(store.get('settings')).toBe('s1');
+
+    const written = store.set('LocalEntities', 'v2');
+    expect(store.get('LocalEntities')).toBe('v2');
+    expect(await written).toBe(true);
+    expect(() => store.get('LocalEntities')).toThrow('device only');
+    expect(backend.entries.get('LocalEntities')).toBe('v2');
+
+    // Unsaved, it stays to be written again.
+    backend.failure = new Error('I/O error');
+    expect(await store.set('LocalEntities', 'v3')).toBe(false);
+    expect(store.get('LocalEntities')).toBe('v3');
+    backend.failure = null;
+    store.retryUnsaved();
+    await store.flush();
+    expect(backend.entries.get('LocalEntities')).toBe('v3');
+    expect(() => store.get('LocalEntities')).toThrow('device only');
+
+    expect(await store.remove('LocalEntities')).toBe(true);
+    expect(store.get('LocalEntities')).toBeNull();
+    errors.mockRestore();
+  });
+
   it('keeps a later change when an earlier write of the same key fails', async () => {
     const backend = new GatedBackend({ settings: 'v1' });
     const store = storeOn(backend);

@@ -43,6 +43,8 @@ function isStorageFull(error: unknown): boolean {
  * A key whose stored text could not be read is never written over in this run (nor is any key
  * when the store could not be opened at all): its changes stay in memory, as do those of a write
  * that failed, and `unsaved` names each such key until a later write of it succeeds.
+ *
+ * A large text that is read once (see `take`) is kept in memory only until it is on the device.
  */
 @Injectable({ providedIn: 'root' })
 export class KeyValueStore {
@@ -52,6 +54,10 @@ export class KeyValueStore {
   private draining: Promise<void> | null = null;
   private readonly unreadableKeys = new Set<string>();
   private readonly heldKeys = new Set<string>();
+  /** Keys taken with `take`: their text leaves memory once it is on the device. */
+  private readonly takenKeys = new Set<string>();
+  /** Taken keys whose text is now on the device only. */
+  private readonly onDeviceOnly = new Set<string>();
   private readonly opened = signal(true);
   private readonly unreadableCount = signal(0);
   private readonly unsavedKeys = signal<ReadonlyMap<string, UnsavedReason>>(new Map());
@@ -80,8 +86,24 @@ export class KeyValueStore {
     for (const [key, value] of Object.entries(entries)) this.values.set(key, value);
   }
 
+  /** The key's text. Throws for a taken key whose text is on the device only. */
   get(key: string): string | null {
+    if (this.onDeviceOnly.has(key)) {
+      throw new Error(`"${key}" is kept on the device only once it has been taken`);
+    }
     return this.values.get(key) ?? null;
+  }
+
+  /**
+   * The key's text, for a large text that is needed once: from now on the store keeps the key's
+   * text out of memory whenever it is on the device (a change of it stays in memory until it is
+   * written, or for as long as it is unsaved), and `get` of the key throws then.
+   */
+  take(key: string): string | null {
+    const text = this.get(key);
+    this.takenKeys.add(key);
+    this.forgetIfOnDevice(key);
+    return text;
   }
 
   /** Whether the load could not tell what the key holds: its `get` is no answer then. */
@@ -91,11 +113,13 @@ export class KeyValueStore {
 
   /** The new value is seen at once; the promise tells whether it was written durably. */
   set(key: string, value: string): Promise<boolean> {
+    this.onDeviceOnly.delete(key);
     this.values.set(key, value);
     return this.change(key, value);
   }
 
   remove(key: string): Promise<boolean> {
+    this.onDeviceOnly.delete(key);
     this.values.delete(key);
     return this.change(key, null);
   }
@@ -164,12 +188,22 @@ export class KeyValueStore {
       else await this.backend.write(key, value);
       // A change made while the key was held is still to be written.
       if (!this.heldKeys.has(key)) this.markSaved(key);
+      this.forgetIfOnDevice(key);
       return true;
     } catch (error) {
       console.error(`Could not store "${key}": ${describe(error)}`);
       this.markUnsaved(key, isStorageFull(error) ? 'full' : 'refused');
       return false;
     }
+  }
+
+  /** Drops a taken key's text from memory when what memory holds of it is on the device. */
+  private forgetIfOnDevice(key: string): void {
+    if (!this.takenKeys.has(key) || !this.values.has(key)) return;
+    if (this.unsaved().has(key) || this.isUnreadable(key)) return;
+    if (this.queue.some((change) => change.key === key)) return;
+    this.values.delete(key);
+    this.onDeviceOnly.add(key);
   }
 
   private markUnsaved(key: string, reason: UnsavedReason): void {

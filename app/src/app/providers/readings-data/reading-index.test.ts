@@ -8,6 +8,7 @@ import {
 import { ModelLibraryBackingStoreAdapter } from 'breeze-client/adapter-model-library-backing-store';
 
 import { ReadingIndex, readingWindowOf } from './reading-index';
+import { firstFromDateQuery } from './reading-queries';
 
 ModelLibraryBackingStoreAdapter.register();
 
@@ -87,6 +88,14 @@ function expectAgreement(manager: EntityManager, index: ReadingIndex) {
     expect(window, name).not.toBeNull();
     const local = manager.executeQueryLocally(EntityQuery.from('Readings').where(where as never));
     expect(guids(index.window(window!)), name).toEqual(guids(local));
+  }
+  for (const gauge of ['g1', 'G1 ', 'g2', 'nobody']) {
+    const first = index.firstTime(gauge);
+    if (first === undefined) continue; // left to the query
+    const local = manager.executeQueryLocally(firstFromDateQuery({ RainGaugeGuid: gauge }));
+    expect(first, gauge).toBe(
+      local.length ? (local[0] as ReadingRecord).FromDate!.getTime() : null,
+    );
   }
 }
 
@@ -171,6 +180,43 @@ describe('the reading index agrees with the local query', () => {
     change(manager);
     expectAgreement(manager, index);
     if (january.length) expect(januaryOf(index)).toEqual(january);
+  });
+
+  it("finds a gauge's first reading unless one of its readings has no valid date", () => {
+    const manager = newManager();
+    seed(manager);
+    const index = new ReadingIndex(manager);
+    expect(index.firstTime('g1')).toBeUndefined(); // 'no-date'
+    expect(index.firstTime('g2')).toBe(at('2016-01-15T12:00:00Z').getTime());
+    byGuid(manager, 'no-date').entityAspect.setDeleted();
+    expect(index.firstTime('g1')).toBe(at('1969-12-31T12:00:00Z').getTime());
+    byGuid(manager, 'mid').FromDate = new Date(Number.NaN);
+    expect(index.firstTime('G1')).toBeUndefined();
+    byGuid(manager, 'mid').entityAspect.setDeleted();
+    byGuid(manager, 'epoch-before').RainGaugeGuid = 'g2';
+    expect(index.firstTime('g1')).toBe(at('2015-12-31T23:59:59.999Z').getTime());
+    expect(index.firstTime('g2')).toBe(at('1969-12-31T12:00:00Z').getTime());
+    expectAgreement(manager, index);
+  });
+
+  it('built in steps, follows what changes between them', async () => {
+    const manager = newManager();
+    seed(manager);
+    for (let i = 0; i < 3000; i++) add(manager, `bulk-${i}`, 'g2', at('2016-02-10T00:00:00Z'));
+    let pauses = 0;
+    const index = await ReadingIndex.built(
+      manager,
+      async () => {
+        if (pauses++ === 0) {
+          byGuid(manager, 'mid').entityAspect.setDeleted();
+          add(manager, 'meanwhile', 'g1', at('2016-01-03T00:00:00Z'));
+        }
+      },
+      0,
+    );
+    expect(pauses).toBeGreaterThan(1);
+    expectAgreement(manager, index);
+    expect(januaryOf(index)).toEqual(['at-start', 'last-ms', 'meanwhile']);
   });
 
   it('follows an export imported into a fresh manager and into the same one', () => {

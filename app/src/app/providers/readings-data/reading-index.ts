@@ -1,6 +1,7 @@
 // An index of the readings in an entity manager, per gauge, sorted by FromDate. It answers the
 // calendar's window query ("RainGaugeGuid equal, FromDate >= start and < end") at the cost of the
-// window rather than of all readings, with the same results as the manager's local query.
+// window rather than of all readings, with the same results as the manager's local query; the
+// first query after a change pays one pass over the index to place the changed readings afresh.
 //
 // Plain TypeScript on purpose: the benchmarks import it directly in Node.
 import {
@@ -19,27 +20,14 @@ export interface ReadingWindow {
   readonly end: number;
 }
 
-interface Slot {
-  readonly time: number;
-  readonly entity: Entity;
-  dead: boolean;
-}
-
+/** A gauge's readings with their FromDate times, side by side in two lists. */
 interface Bucket {
-  slots: Slot[];
-  /** The slots are not in time order until the next query sorts them. */
+  entities: Entity[];
+  times: number[];
+  /** Not in time order until the next query sorts it. */
   unsorted: boolean;
-  deadCount: number;
-  /** Out-of-order inserts since the last query; past a few, appending and sorting once is cheaper. */
-  insertsSinceQuery: number;
 }
 
-interface Placement {
-  readonly key: string;
-  readonly slot: Slot;
-}
-
-const SPLICE_INSERTS_PER_QUERY = 32;
 const READING_TYPE = 'Reading:#PluvoraApi.Models';
 
 /**
@@ -82,43 +70,90 @@ export function readingWindowOf(where: unknown): ReadingWindow | null {
 
 export class ReadingIndex {
   private readonly buckets = new Map<string, Bucket>();
-  private readonly placements = new Map<Entity, Placement>();
+  /**
+   * Readings that changed since the last query, wherever they were placed before: the next query
+   * takes them out of every bucket and places them afresh. Two lists per gauge, and no record per
+   * reading, keep the index small.
+   */
+  private readonly changed = new Set<Entity>();
+  /** Live readings of a gauge whose FromDate is no valid date, by their bucket's key. */
+  private readonly irregulars = new Map<Entity, string>();
+  private readonly irregularCounts = new Map<string, number>();
   private readonly subscription: number;
   private comparison = '';
 
+  /** Without `filled`, the index starts empty and follows changes only; see `built`. */
   constructor(
     readonly manager: EntityManager,
     private readonly readingType = READING_TYPE,
+    filled = true,
   ) {
-    this.rebuild();
+    if (filled) this.rebuild();
+    else this.comparison = comparisonSignature(this.options());
     this.subscription = manager.entityChanged.subscribe((change) => this.onEntityChanged(change));
+  }
+
+  /**
+   * An index of the manager's readings built in steps of about `budget` milliseconds, with `pause`
+   * awaited between them; changes made meanwhile are followed.
+   */
+  static async built(
+    manager: EntityManager,
+    pause: () => Promise<void>,
+    budget = 8,
+  ): Promise<ReadingIndex> {
+    const index = new ReadingIndex(manager, READING_TYPE, false);
+    const entities = manager.getEntities(READING_TYPE);
+    let since = performance.now();
+    for (let i = 0; i < entities.length; i++) {
+      index.track(entities[i]);
+      if (i % 1024 === 1023 && performance.now() - since >= budget) {
+        await pause();
+        since = performance.now();
+      }
+    }
+    return index;
   }
 
   /** The live readings of the window, in FromDate order. */
   window({ gaugeGuid, start, end }: ReadingWindow): Entity[] {
-    this.followComparisonOptions();
-    const bucket = this.buckets.get(this.keyOf(gaugeGuid));
+    const bucket = this.readyBucket(gaugeGuid);
     if (!bucket || !(start < end)) return [];
-    this.prepare(bucket);
-    const { slots } = bucket;
+    const { entities, times } = bucket;
     const result: Entity[] = [];
-    for (let i = lowerBound(slots, start); i < slots.length && slots[i].time < end; i++) {
-      if (!slots[i].dead) result.push(slots[i].entity);
+    for (let i = lowerBound(times, start); i < times.length && times[i] < end; i++) {
+      result.push(entities[i]);
     }
     return result;
+  }
+
+  /**
+   * The earliest FromDate, in ms, of the gauge's live readings, as the local query ordered by
+   * FromDate finds it; null when the gauge has none; undefined when one of them has a FromDate that
+   * is no valid date, which that query orders in its own way (ask it then).
+   */
+  firstTime(gaugeGuid: string): number | null | undefined {
+    const bucket = this.readyBucket(gaugeGuid);
+    if (this.irregularCounts.has(this.keyOf(gaugeGuid))) return undefined;
+    return bucket && bucket.times.length > 0 ? bucket.times[0] : null;
   }
 
   /** Stops following the manager. */
   dispose(): void {
     this.manager.entityChanged.unsubscribe(this.subscription);
+    this.clear();
+  }
+
+  private clear(): void {
     this.buckets.clear();
-    this.placements.clear();
+    this.changed.clear();
+    this.irregulars.clear();
+    this.irregularCounts.clear();
   }
 
   private onEntityChanged({ entityAction, entity, args }: EntityChangedEventArgs): void {
     if (entityAction === EntityAction.Clear) {
-      this.buckets.clear();
-      this.placements.clear();
+      this.clear();
       return;
     }
     if (!entity || entity.entityType.name !== this.readingType) return;
@@ -129,14 +164,48 @@ export class ReadingIndex {
     // Every other action (attach, detach, merges, state changes, accept and reject) may change
     // the entity's state or its indexed values, so its place is worked out afresh.
     this.followComparisonOptions();
-    this.resync(entity);
+    this.changed.add(entity);
+    this.followIrregular(entity);
   }
 
   private rebuild(): void {
-    this.buckets.clear();
-    this.placements.clear();
+    this.clear();
     this.comparison = comparisonSignature(this.options());
-    for (const entity of this.manager.getEntities(this.readingType)) this.resync(entity);
+    for (const entity of this.manager.getEntities(this.readingType)) this.track(entity);
+  }
+
+  /** Places a reading that the index does not hold yet. */
+  private track(entity: Entity): void {
+    this.followIrregular(entity);
+    this.place(entity);
+  }
+
+  /** The gauge's bucket, up to date and sorted; undefined when the gauge has no reading. */
+  private readyBucket(gaugeGuid: string): Bucket | undefined {
+    this.followComparisonOptions();
+    this.catchUp();
+    const bucket = this.buckets.get(this.keyOf(gaugeGuid));
+    if (bucket?.unsorted) sortBucket(bucket);
+    return bucket;
+  }
+
+  /** Takes the changed readings out of the buckets and places them again. */
+  private catchUp(): void {
+    const changed = this.changed;
+    if (changed.size === 0) return;
+    for (const bucket of this.buckets.values()) {
+      const { entities, times } = bucket;
+      let kept = 0;
+      for (let i = 0; i < entities.length; i++) {
+        if (changed.has(entities[i])) continue;
+        entities[kept] = entities[i];
+        times[kept++] = times[i];
+      }
+      entities.length = kept;
+      times.length = kept;
+    }
+    for (const entity of changed) this.place(entity);
+    changed.clear();
   }
 
   /** The key comparison follows the metadata store's options, as the local query does. */
@@ -155,70 +224,59 @@ export class ReadingIndex {
     return key;
   }
 
-  /** Where the entity belongs, or null when no window query can return it. */
-  private wantedPlace(entity: Entity): { key: string; time: number } | null {
+  /** The live reading's gauge key, or null for a reading that no gauge's query finds. */
+  private gaugeKeyOf(entity: Entity): string | null {
     const state = entity.entityAspect.entityState;
     if (state === EntityState.Deleted || state === EntityState.Detached) return null;
-    const record = entity as unknown as { RainGaugeGuid?: unknown; FromDate?: unknown };
-    const gauge = record.RainGaugeGuid;
-    // An empty guid compares exactly in the local query; no window query asks for one.
-    if (typeof gauge !== 'string' || gauge === '') return null;
-    const time = indexedTime(record.FromDate);
-    return time === null ? null : { key: this.keyOf(gauge), time };
+    const gauge = (entity as unknown as { RainGaugeGuid?: unknown }).RainGaugeGuid;
+    // An empty guid compares exactly in the local query; no gauge's query asks for one.
+    return typeof gauge === 'string' && gauge !== '' ? this.keyOf(gauge) : null;
   }
 
-  private resync(entity: Entity): void {
-    const wanted = this.wantedPlace(entity);
-    const current = this.placements.get(entity);
-    if (current && wanted && current.key === wanted.key && current.slot.time === wanted.time) {
-      return;
-    }
-    if (current) this.remove(entity, current);
-    if (wanted) this.insert(entity, wanted.key, wanted.time);
-  }
-
-  private insert(entity: Entity, key: string, time: number): void {
+  /** Puts the reading into its gauge's bucket, unless no window query can return it. */
+  private place(entity: Entity): void {
+    const key = this.gaugeKeyOf(entity);
+    if (key === null) return;
+    const time = indexedTime((entity as unknown as { FromDate?: unknown }).FromDate);
+    if (time === null) return;
     let bucket = this.buckets.get(key);
     if (!bucket) {
-      bucket = { slots: [], unsorted: false, deadCount: 0, insertsSinceQuery: 0 };
+      bucket = { entities: [], times: [], unsorted: false };
       this.buckets.set(key, bucket);
     }
-    const slot: Slot = { time, entity, dead: false };
-    const { slots } = bucket;
-    if (bucket.unsorted || slots.length === 0 || slots[slots.length - 1].time <= time) {
-      slots.push(slot);
-    } else if (bucket.insertsSinceQuery < SPLICE_INSERTS_PER_QUERY) {
-      bucket.insertsSinceQuery++;
-      slots.splice(upperBound(slots, time), 0, slot);
-    } else {
-      bucket.unsorted = true;
-      slots.push(slot);
-    }
-    this.placements.set(entity, { key, slot });
+    const { entities, times } = bucket;
+    if (times.length > 0 && times[times.length - 1] > time) bucket.unsorted = true;
+    entities.push(entity);
+    times.push(time);
   }
 
-  private remove(entity: Entity, placement: Placement): void {
-    this.placements.delete(entity);
-    const bucket = this.buckets.get(placement.key);
-    if (!bucket) return;
-    placement.slot.dead = true;
-    bucket.deadCount++;
+  /** Counts the reading among its gauge's irregular ones while its FromDate is no valid date. */
+  private followIrregular(entity: Entity): void {
+    const from = (entity as unknown as { FromDate?: unknown }).FromDate;
+    const valid = from instanceof Date && !Number.isNaN(from.getTime());
+    const key = valid ? null : this.gaugeKeyOf(entity);
+    const before = this.irregulars.get(entity) ?? null;
+    if (before === key) return;
+    if (before !== null) {
+      const left = this.irregularCounts.get(before)! - 1;
+      if (left === 0) this.irregularCounts.delete(before);
+      else this.irregularCounts.set(before, left);
+      this.irregulars.delete(entity);
+    }
+    if (key !== null) {
+      this.irregularCounts.set(key, (this.irregularCounts.get(key) ?? 0) + 1);
+      this.irregulars.set(entity, key);
+    }
   }
+}
 
-  /** Sorts and compacts a bucket that changes have left out of shape. */
-  private prepare(bucket: Bucket): void {
-    bucket.insertsSinceQuery = 0;
-    const compact =
-      bucket.deadCount > SPLICE_INSERTS_PER_QUERY && bucket.deadCount * 4 > bucket.slots.length;
-    if (compact || (bucket.unsorted && bucket.deadCount > 0)) {
-      bucket.slots = bucket.slots.filter((slot) => !slot.dead);
-      bucket.deadCount = 0;
-    }
-    if (bucket.unsorted) {
-      bucket.slots.sort((a, b) => a.time - b.time);
-      bucket.unsorted = false;
-    }
-  }
+/** Puts a bucket's two lists in time order. */
+function sortBucket(bucket: Bucket): void {
+  const { entities, times } = bucket;
+  const order = Array.from(times.keys()).sort((a, b) => times[a] - times[b]);
+  bucket.entities = order.map((i) => entities[i]);
+  bucket.times = order.map((i) => times[i]);
+  bucket.unsorted = false;
 }
 
 /**
@@ -255,24 +313,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** The first index whose time is >= time. */
-function lowerBound(slots: readonly Slot[], time: number): number {
+function lowerBound(times: readonly number[], time: number): number {
   let low = 0;
-  let high = slots.length;
+  let high = times.length;
   while (low < high) {
     const mid = (low + high) >>> 1;
-    if (slots[mid].time < time) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
-/** The first index whose time is > time. */
-function upperBound(slots: readonly Slot[], time: number): number {
-  let low = 0;
-  let high = slots.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (slots[mid].time <= time) low = mid + 1;
+    if (times[mid] < time) low = mid + 1;
     else high = mid;
   }
   return low;

@@ -4,7 +4,10 @@ import { TestBed } from '@angular/core/testing';
 import { EntityState } from 'breeze-client';
 
 import { KeyValueStore } from '../key-value-store/key-value-store';
-import { provideMemoryKeyValueStore } from '../key-value-store/key-value-store.testing';
+import {
+  MemoryKeyValueBackend,
+  provideMemoryKeyValueStore,
+} from '../key-value-store/key-value-store.testing';
 import { Repository, type ReadingEntity } from '../repository/repository';
 import { ReadingsData, type NewReading } from './readings-data';
 
@@ -20,7 +23,12 @@ function startApp(entries: Record<string, string> = {}) {
   });
   const repository = TestBed.inject(Repository);
   void repository.makeOfflineDataAvailable().catch(() => undefined);
-  return { repository, data: TestBed.inject(ReadingsData), store: TestBed.inject(KeyValueStore) };
+  return {
+    repository,
+    data: TestBed.inject(ReadingsData),
+    store: TestBed.inject(KeyValueStore),
+    backend: TestBed.inject(MemoryKeyValueBackend),
+  };
 }
 
 function reading(repository: Repository, guid: string, gauge: string, from: Date): ReadingEntity {
@@ -131,22 +139,24 @@ describe('ReadingsData', () => {
   });
 
   it('deleteAllReadings deletes the gauge readings and saves, also when there are none', async () => {
-    const { repository, data, store } = startApp();
+    const { repository, data, store, backend } = startApp();
     reading(repository, 'a', 'g1', new Date(2016, 0, 1));
     reading(repository, 'b', 'g1', new Date(2016, 0, 2));
     reading(repository, 'c', 'g2', new Date(2016, 0, 3));
     await data.deleteAllReadings('g1');
     expect(guids(await data.getReadings({ RainGaugeGuid: 'g1' }))).toEqual([]);
     expect(guids(await data.getReadings({ RainGaugeGuid: 'g2' }))).toEqual(['c']);
-    expect(store.get('LocalEntities')).toContain('"Deleted"');
+    await store.flush();
+    expect(backend.entries.get('LocalEntities')).toContain('"Deleted"');
 
     const empty = startApp();
     await empty.data.deleteAllReadings('none');
-    expect(empty.store.get('LocalEntities')).not.toBeNull();
+    await empty.store.flush();
+    expect(empty.backend.entries.get('LocalEntities')).toBeDefined();
   });
 
   it("setAllReadingsToUser gives every reading without an owner the user, keeps another account's, and stores the change", async () => {
-    const { repository, data, store } = startApp();
+    const { repository, data, backend } = startApp();
     reading(repository, 'a', 'g1', new Date(2016, 0, 1));
     reading(repository, 'b', 'g2', new Date(2016, 0, 2));
     const others = reading(repository, 'c', 'g2', new Date(2016, 0, 3));
@@ -157,7 +167,7 @@ describe('ReadingsData', () => {
     expect(readings[0].UserId).toBe('u-9');
     expect(readings[0].entityAspect.entityState).toBe(EntityState.Modified);
     expect(others.entityAspect.entityState).toBe(EntityState.Unchanged);
-    expect(store.get('LocalEntities')!.match(/"u-9"/g)).toHaveLength(2);
+    expect(backend.entries.get('LocalEntities')!.match(/"u-9"/g)).toHaveLength(2);
   });
 });
 

@@ -1,11 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import type { Reading } from '@pluvora/model';
-import { core } from 'breeze-client';
+import { core, type EntityManager } from 'breeze-client';
 
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { addNewEntities, deleteEntities } from '../repository/cache-io/bulk-changes';
 import { takeOver } from '../repository/ownership';
 import { Repository, type ReadingEntity } from '../repository/repository';
+import { yieldToBrowser } from '../repository/yield-to-browser';
 import { ReadingIndex, readingWindowOf } from './reading-index';
 import { firstFromDateQuery, firstYearOf, readingsQuery } from './reading-queries';
 
@@ -28,28 +29,41 @@ export interface ReadingFetch {
   fromCache: boolean;
 }
 
-/** Reads and changes rainfall readings in the entity cache; every change is followed by `save`. */
+/**
+ * Reads and changes rainfall readings in the entity cache; every change is followed by `save`.
+ * Every read waits for the start-up import to be over, so that none sees part of the readings.
+ */
 @Injectable({ providedIn: 'root' })
 export class ReadingsData {
   private readonly repository = inject(Repository);
   private readonly store = inject(KeyValueStore);
-  private index?: ReadingIndex;
+  private readonly zone = inject(NgZone);
+  private indexing?: { manager: EntityManager; index: Promise<ReadingIndex> };
 
   /** The local year of the earliest matching reading, or the current year when none matches. */
   async getReadingFirstYear(whereQuery: ReadingCondition): Promise<number> {
+    await this.repository.whenLoaded();
+    const gaugeGuid = whereQuery['RainGaugeGuid'];
+    if (Object.keys(whereQuery).length === 1 && typeof gaugeGuid === 'string' && gaugeGuid.trim()) {
+      const first = (await this.readingIndex()).firstTime(gaugeGuid);
+      if (first !== undefined)
+        return firstYearOf(first === null ? [] : [{ FromDate: new Date(first) }]);
+    }
     const query = firstFromDateQuery(whereQuery);
     return firstYearOf(this.repository.manager.executeQueryLocally(query));
   }
 
   /** The matching readings, in no particular order; never a reading marked deleted. */
   async getReadings(whereQuery: ReadingCondition): Promise<ReadingEntity[]> {
+    await this.repository.whenLoaded();
     const window = readingWindowOf(whereQuery);
-    if (window) return this.readingIndex().window(window) as ReadingEntity[];
+    if (window) return (await this.readingIndex()).window(window) as ReadingEntity[];
     return this.queryLocally(whereQuery);
   }
 
   /** Fetches a reading by its key, from the cache when it holds it. */
   async getReading(guid: string): Promise<ReadingFetch> {
+    await this.repository.whenLoaded();
     const result = await this.repository.manager.fetchEntityByKey('Reading', guid, true);
     return {
       entity: (result.entity as ReadingEntity | undefined) ?? undefined,
@@ -63,6 +77,7 @@ export class ReadingsData {
    * handed back.
    */
   async setAllReadingsToUser(userGuid: string): Promise<ReadingEntity[]> {
+    await this.repository.whenLoaded();
     const others = takeOver(this.queryLocally(), userGuid);
     await this.repository.putDataOffline().catch(() => undefined);
     return others;
@@ -104,6 +119,7 @@ export class ReadingsData {
 
   /** Marks every reading of the gauge deleted, then saves (also when there were none). */
   async deleteAllReadings(gaugeId: string): Promise<void> {
+    await this.repository.whenLoaded();
     for (const reading of this.queryLocally({ RainGaugeGuid: gaugeId })) {
       reading.entityAspect.setDeleted();
     }
@@ -126,13 +142,16 @@ export class ReadingsData {
     ) as ReadingEntity[];
   }
 
-  private readingIndex(): ReadingIndex {
+  /** Built on first use, in steps that let the browser draw in between. */
+  private readingIndex(): Promise<ReadingIndex> {
     const { manager } = this.repository;
-    if (this.index?.manager !== manager) {
-      this.index?.dispose();
-      this.index = new ReadingIndex(manager);
+    if (this.indexing?.manager !== manager) {
+      void this.indexing?.index.then((index) => index.dispose());
+      // Outside Angular's zone: no change detection after each step.
+      const index = this.zone.runOutsideAngular(() => ReadingIndex.built(manager, yieldToBrowser));
+      this.indexing = { manager, index };
     }
-    return this.index;
+    return this.indexing.index;
   }
 
   /** The `userGuid` of the user record stored under "user", if one is stored. */

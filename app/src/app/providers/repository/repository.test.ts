@@ -8,16 +8,26 @@ import {
   provideMemoryKeyValueStore,
 } from '../key-value-store/key-value-store.testing';
 import { KeyValueStore } from '../key-value-store/key-value-store';
-import { Repository, type RainGaugeEntity, type ReadingEntity } from './repository';
+import { GaugesData } from '../gauges-data/gauges-data';
+import { ReadingsData } from '../readings-data/readings-data';
+import {
+  Repository,
+  START_UP_IMPORT_STEPS,
+  type RainGaugeEntity,
+  type ReadingEntity,
+} from './repository';
 
-/** A fresh app on the given durable entries, as after a restart. */
-function startApp(entries: Record<string, string> = {}) {
+/** A fresh app on the given durable entries, as after a restart; `stepwise`: one entity a step. */
+function startApp(entries: Record<string, string> = {}, stepwise = false) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       provideMemoryKeyValueStore(entries),
       provideHttpClient(),
       provideHttpClientTesting(),
+      ...(stepwise
+        ? [{ provide: START_UP_IMPORT_STEPS, useValue: { budget: 0, runLength: 1 } }]
+        : []),
     ],
   });
   return {
@@ -100,6 +110,48 @@ describe('Repository', () => {
         )
         .sort(),
     ).toEqual(['Added r3', 'Deleted r1', 'Modified g1']);
+  });
+
+  it('lets nothing read or write part of the cache while the start-up import runs', async () => {
+    const first = startApp();
+    gauge(first.repository, 'g1', 'Garden');
+    for (let i = 0; i < 6; i++) reading(first.repository, `r${i}`, 'g1');
+    first.repository.manager.acceptChanges();
+    await first.repository.putDataOffline();
+    const stored = first.store.get('LocalEntities')!;
+
+    const app = startApp({ LocalEntities: stored, 'returning-user': 'true' }, true);
+    const loaded = app.repository.makeOfflineDataAvailable();
+    // The import has begun and yields: the cache holds only a part of the entities.
+    expect(app.repository.manager.getEntities().length).toBeLessThan(7);
+    const gauges = TestBed.inject(GaugesData).getRainGauges();
+    const month = TestBed.inject(ReadingsData).getReadings({ RainGaugeGuid: 'g1' });
+    // An entity made in the window, and a save asked for in it.
+    reading(app.repository, 'new', 'g1');
+    const saved = app.repository.putDataOffline();
+    await app.store.flush();
+    expect(app.backend.entries.get('LocalEntities')).toBe(stored);
+
+    await loaded;
+    await saved;
+    expect((await gauges).map((g) => g.guid)).toEqual(['g1']);
+    expect(await month).toHaveLength(7);
+    const written = JSON.parse(app.backend.entries.get('LocalEntities')!) as {
+      entityGroupMap: Record<string, { entities: { guid: string }[] }>;
+    };
+    expect(
+      written.entityGroupMap['Reading:#PluvoraApi.Models'].entities.map((r) => r.guid).sort(),
+    ).toEqual(['new', 'r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
+  });
+
+  it('keeps no copy of the stored text once it is imported', async () => {
+    const first = startApp();
+    gauge(first.repository, 'g1', 'Garden');
+    await first.repository.putDataOffline();
+    const app = startApp(Object.fromEntries(first.backend.entries));
+    await app.repository.makeOfflineDataAvailable();
+    expect(() => app.store.get('LocalEntities')).toThrow();
+    expect(app.repository.manager.getEntities()).toHaveLength(1);
   });
 
   it('takes over the legacy keys, and removes them once their text is stored', async () => {

@@ -1,83 +1,48 @@
 // Writes the text of breeze's `exportEntities(undefined, { includeMetadata: false })`, character
 // for character. Breeze copies every entity property by property through its getters, asks each
 // entity for its temporary-key links and stringifies the copies; this reads the backing stores
-// directly into copies of one fixed shape per type (so that JSON.stringify stays on its fast
-// path), shares the aspect record of every entity that has nothing but its state, and writes dates
-// without Date#toISOString. A save usually follows a change to a few entities: the text of every
-// other entity is taken over from the previous export of the same cache, after checking that each
-// of its values and its state are still those it was written from. Caches it cannot reproduce
-// exactly (temporary keys, serializers, padding, types outside the plan) are exported by breeze.
+// directly into copies of one fixed shape per type (see export-plan.ts), shares the aspect record
+// of every entity that has nothing but its state, and writes dates without Date#toISOString. A
+// save usually follows a change to a few entities: the text of every other entity is taken over
+// from the previous export of the same cache (see export-memo.ts), after checking that each of its
+// values and its state are still those it was written from. Caches it cannot reproduce exactly
+// (temporary keys, serializers, padding, types outside the plan) are exported by breeze.
 import { EntityManager, EntityState, MetadataStore, config, type Entity } from 'breeze-client';
 
-import { internalsOf, type EntityInternals } from './breeze-internals';
-import { entityPlanOf, usesBackingStore, type EntityPlan } from './entity-plan';
-import { dateJson } from './iso-date';
+import {
+  backingStoreOf,
+  entityGroupNames,
+  entityGroupOf,
+  fastPathOpen,
+  groupEntities,
+  groupEntityType,
+} from './breeze-internals';
+import { entityPlanOf, usesBackingStore } from './entity-plan';
+import {
+  ADDED,
+  ADDED_ASPECT,
+  UNCHANGED,
+  UNCHANGED_ASPECT,
+  WRITTEN_AFRESH,
+  keepMemo,
+  locate,
+  makeRoom,
+  newMemo,
+  takeMemo,
+  type GroupMemo,
+} from './export-memo';
+import { exportPlanOf } from './export-plan';
 
 /** Thrown inside the fast path when breeze's own export is needed after all. */
 class NeedsBreezeExport extends Error {}
 
-type Copy = (store: Record<string, unknown>, aspect: object) => object;
-/** Writes the values an entity's text is made from into `values` from index `at` on. */
-type RecordValues = (store: Record<string, unknown>, values: unknown[], at: number) => void;
-/** Whether the store holds the values written by RecordValues, so that its text would be the same. */
-type Same = (store: Record<string, unknown>, values: readonly unknown[], at: number) => boolean;
-
-interface ExportPlan {
-  readonly copy: Copy;
-  readonly record: RecordValues;
-  readonly same: Same;
-  readonly slotCount: number;
-  /** Navigations whose parent, when it has a temporary key, breeze would list in the aspect. */
-  readonly fkNavNames: readonly string[];
-}
-
-const exportPlans = new WeakMap<EntityPlan, ExportPlan | null>();
-
-/** Aspect records shared by the entities whose aspect holds nothing but their state. */
-const UNCHANGED_ASPECT = { tempNavPropNames: [], entityState: EntityState.Unchanged.name };
-const ADDED_ASPECT = { tempNavPropNames: [], entityState: EntityState.Added.name };
-
-/** How an entity's text was written: afresh at every export, or from the values and a state. */
-const WRITTEN_AFRESH = 0;
-const UNCHANGED = 1;
-const ADDED = 2;
-
-/**
- * An entity group as the previous export wrote it, slot by slot of the group's entity list; the
- * next export of the group brings it up to date in place.
- */
-interface GroupMemo {
-  readonly plan: ExportPlan;
-  /** The slots of the group's entity list that the memo describes. */
-  count: number;
-  /**
-   * Where the group's array starts in the previous text while the entities' places in it are
-   * still to be found (-1 once found); until then `ends` holds the length of every text that
-   * is written afresh.
-   */
-  unlocatedAt: number;
-  entities: (Entity | null)[];
-  states: Uint8Array;
-  /** Where the entity's text starts and ends in the previous export's text. */
-  starts: Int32Array;
-  ends: Int32Array;
-  /** The values of each entity, `plan.slotCount` of them per slot. */
-  values: unknown[];
-}
-
-interface ExportMemo {
-  readonly text: string;
-  readonly groups: ReadonlyMap<string, GroupMemo>;
-}
-
-const memos = new WeakMap<EntityManager, ExportMemo>();
 const DATE_TO_JSON = Date.prototype.toJSON;
 
 /** The cache's export text, equal to breeze's own export without metadata. */
 export function exportCacheText(manager: EntityManager): string {
   try {
     // A manager whose export has been wrapped or replaced is exported through it.
-    if (manager.exportEntities !== EntityManager.prototype.exportEntities) {
+    if (!fastPathOpen() || manager.exportEntities !== EntityManager.prototype.exportEntities) {
       throw new NeedsBreezeExport();
     }
     return fastExport(manager);
@@ -88,30 +53,26 @@ export function exportCacheText(manager: EntityManager): string {
 }
 
 function fastExport(manager: EntityManager): string {
-  const metadataStore = manager.metadataStore as unknown as {
-    serializerFn?: unknown;
-    name?: string;
-  };
+  const metadataStore = manager.metadataStore;
   if (config.stringifyPad || metadataStore.serializerFn || !usesBackingStore()) {
     throw new NeedsBreezeExport();
   }
   // Texts are only taken over while JSON.stringify writes every value as it did before.
   const reusable = Date.prototype.toJSON === DATE_TO_JSON && !('toJSON' in {}) && !('toJSON' in []);
-  const previous = reusable ? memos.get(manager) : undefined;
-  memos.delete(manager);
-  const groupMap = internalsOf(manager)._entityGroupMap;
+  const memoBefore = takeMemo(manager);
+  const previous = reusable ? memoBefore : undefined;
   const groups = new Map<string, GroupMemo>();
   let text = '{"tempKeys":[],"entityGroupMap":{';
   let first = true;
-  for (const typeName of Object.keys(groupMap)) {
-    const group = groupMap[typeName];
-    const plan = entityPlanOf(group.entityType);
+  for (const typeName of entityGroupNames(manager)) {
+    const group = entityGroupOf(manager, typeName)!;
+    const plan = entityPlanOf(groupEntityType(group));
     const exportPlan = plan && exportPlanOf(plan);
     if (!exportPlan) throw new NeedsBreezeExport();
     text += `${first ? '' : ','}${JSON.stringify(typeName)}:{"entities":`;
     const before = previous?.groups.get(typeName);
     const memo = before && before.plan === exportPlan ? before : newMemo(exportPlan);
-    const entities = group._entities;
+    const entities = groupEntities(group);
     if (memo.unlocatedAt >= 0) locate(memo, previous!.text);
     text +=
       (memo.count > 0
@@ -125,36 +86,38 @@ function fastExport(manager: EntityManager): string {
     metadataStoreName: metadataStore.name,
   });
   text += tail === '{}' ? '}' : `},${tail.slice(1)}`;
-  if (reusable) memos.set(manager, { text, groups });
+  if (reusable) keepMemo(manager, { text, groups });
   return text;
 }
 
-function newMemo(plan: ExportPlan): GroupMemo {
-  const none = new Int32Array(0);
-  return {
-    plan,
-    count: 0,
-    unlocatedAt: -1,
-    entities: [],
-    states: new Uint8Array(0),
-    starts: none,
-    ends: none,
-    values: [],
-  };
+/** The entity's backing store, when breeze would write its text as this export does. */
+function exportableStore(entity: Entity, fkNavNames: readonly string[]): Record<string, unknown> {
+  const store = backingStoreOf(entity);
+  if (!store || entity.entityAspect.hasTempKey) throw new NeedsBreezeExport();
+  for (let n = 0; n < fkNavNames.length; n++) {
+    const parent = store[fkNavNames[n]] as Entity | null | undefined;
+    if (parent && parent.entityAspect.hasTempKey) throw new NeedsBreezeExport();
+  }
+  return store;
 }
 
-/** Room in the memo for `count` slots. */
-function makeRoom(memo: GroupMemo, count: number): void {
-  if (memo.starts.length < count) {
-    const room = Math.max(count, 2 * memo.starts.length);
-    const grown = <T extends Uint8Array | Int32Array>(array: T, made: T): T => {
-      made.set(array);
-      return made;
-    };
-    memo.states = grown(memo.states, new Uint8Array(room));
-    memo.starts = grown(memo.starts, new Int32Array(room));
-    memo.ends = grown(memo.ends, new Int32Array(room));
-  }
+/** How the entity's text is written: from its values and a shared aspect record, or afresh. */
+function kindOf(aspect: Entity['entityAspect']): number {
+  if (aspect.extraMetadata) return WRITTEN_AFRESH;
+  const state = aspect.entityState;
+  return state === EntityState.Unchanged
+    ? UNCHANGED
+    : state === EntityState.Added
+      ? ADDED
+      : WRITTEN_AFRESH;
+}
+
+function aspectRecordOf(kind: number, aspect: Entity['entityAspect']): object {
+  return kind === UNCHANGED
+    ? UNCHANGED_ASPECT
+    : kind === ADDED
+      ? ADDED_ASPECT
+      : aspectRecord(aspect.entityState, aspect);
 }
 
 /**
@@ -190,21 +153,9 @@ function groupText(
       memoEntities[i] = null;
       continue;
     }
-    const store = (entity as unknown as EntityInternals)._backingStore;
+    const store = exportableStore(entity, fkNavNames);
     const aspect = entity.entityAspect;
-    if (!store || aspect.hasTempKey) throw new NeedsBreezeExport();
-    for (let n = 0; n < fkNavNames.length; n++) {
-      const parent = store[fkNavNames[n]] as Entity | null | undefined;
-      if (parent && parent.entityAspect.hasTempKey) throw new NeedsBreezeExport();
-    }
-    const state = aspect.entityState;
-    const kind = aspect.extraMetadata
-      ? WRITTEN_AFRESH
-      : state === EntityState.Unchanged
-        ? UNCHANGED
-        : state === EntityState.Added
-          ? ADDED
-          : WRITTEN_AFRESH;
+    const kind = kindOf(aspect);
     const at = i * slotCount;
     if (
       kind !== WRITTEN_AFRESH &&
@@ -240,13 +191,7 @@ function groupText(
         pieces.push(',');
         length += 1;
       }
-      const record =
-        kind === UNCHANGED
-          ? UNCHANGED_ASPECT
-          : kind === ADDED
-            ? ADDED_ASPECT
-            : aspectRecord(state, aspect);
-      const entityText = JSON.stringify(plan.copy(store, record));
+      const entityText = JSON.stringify(plan.copy(store, aspectRecordOf(kind, aspect)));
       memoEntities[i] = entity;
       states[i] = kind;
       if (kind !== WRITTEN_AFRESH) plan.record(store, values, at);
@@ -290,27 +235,10 @@ function firstGroupText(
   for (let i = 0; i < count; i++) {
     const entity = entities[i];
     if (!entity) continue;
-    const store = (entity as unknown as EntityInternals)._backingStore;
+    const store = exportableStore(entity, fkNavNames);
     const aspect = entity.entityAspect;
-    if (!store || aspect.hasTempKey) throw new NeedsBreezeExport();
-    for (let n = 0; n < fkNavNames.length; n++) {
-      const parent = store[fkNavNames[n]] as Entity | null | undefined;
-      if (parent && parent.entityAspect.hasTempKey) throw new NeedsBreezeExport();
-    }
-    const state = aspect.entityState;
-    let kind = aspect.extraMetadata
-      ? WRITTEN_AFRESH
-      : state === EntityState.Unchanged
-        ? UNCHANGED
-        : state === EntityState.Added
-          ? ADDED
-          : WRITTEN_AFRESH;
-    const record =
-      kind === UNCHANGED
-        ? UNCHANGED_ASPECT
-        : kind === ADDED
-          ? ADDED_ASPECT
-          : aspectRecord(state, aspect);
+    let kind = kindOf(aspect);
+    const record = aspectRecordOf(kind, aspect);
     if (kind !== WRITTEN_AFRESH) {
       const at = i * slotCount;
       plan.record(store, values, at);
@@ -325,46 +253,6 @@ function firstGroupText(
   memo.count = count;
   memo.unlocatedAt = offset;
   return JSON.stringify(copies);
-}
-
-/** The end of the text of an entity whose aspect record is shared, by its state. */
-const ASPECT_ENDS = [
-  '',
-  `${JSON.stringify(EntityState.Unchanged.name)}}}`,
-  `${JSON.stringify(EntityState.Added.name)}}}`,
-];
-
-/**
- * Finds where the entities of a group written at once lie in the text. The shared aspect record
- * ends the entity's text, and its end cannot occur earlier in it: the entity's values are all
- * primitives, and the quotes inside a text value are escaped. Texts written afresh are skipped by
- * their length. Where the text is not as expected, the memo is dropped.
- */
-function locate(memo: GroupMemo, text: string): void {
-  const { entities, states, starts, ends } = memo;
-  let cursor = memo.unlocatedAt + 1;
-  memo.unlocatedAt = -1;
-  for (let i = 0; i < memo.count; i++) {
-    if (!entities[i]) continue;
-    const kind = states[i];
-    let end: number;
-    if (kind === WRITTEN_AFRESH) {
-      end = cursor + ends[i];
-    } else {
-      const aspectEnd = ASPECT_ENDS[kind];
-      const at = text.indexOf(aspectEnd, cursor);
-      end = at + aspectEnd.length;
-      if (at < 0) end = -1;
-    }
-    const next = text.charCodeAt(end);
-    if (end < 0 || text.charCodeAt(cursor) !== 123 || (next !== 44 && next !== 93)) {
-      memo.count = 0; // { then , or ]
-      return;
-    }
-    starts[i] = cursor;
-    ends[i] = end;
-    cursor = end + 1;
-  }
 }
 
 /** One text of the pieces: flat when there are many small ones, else left to the engine. */
@@ -383,141 +271,4 @@ function aspectRecord(state: EntityState, aspect: Entity['entityAspect']): objec
     record['originalValuesMap'] = aspect.originalValues;
   }
   return record;
-}
-
-function exportPlanOf(plan: EntityPlan): ExportPlan | null {
-  let exportPlan = exportPlans.get(plan);
-  if (exportPlan === undefined) {
-    const names = plan.slots.map((slot) => slot.name);
-    exportPlan = names.includes('entityAspect')
-      ? null
-      : {
-          copy: compiledCopy(plan) ?? genericCopy(plan),
-          ...(compiledChecks(plan) ?? genericChecks(plan)),
-          slotCount: plan.slots.length,
-          fkNavNames: plan.type.navigationProperties
-            .filter((np) => np.relatedDataProperties)
-            .map((np) => np.name),
-        };
-    exportPlans.set(plan, exportPlan);
-  }
-  return exportPlan;
-}
-
-/**
- * A value is kept as it is, a date as its time. The text of an entity is taken over only when
- * every value is the same primitive, or a date of the same time that still writes itself through
- * Date#toJSON; a number in a date property never is (it would pass for a date of that time).
- */
-function recordedValue(value: unknown): unknown {
-  return value instanceof Date ? value.getTime() : value;
-}
-
-function sameValue(value: unknown, recorded: unknown): boolean {
-  return value === recorded && (typeof value !== 'object' || value === null);
-}
-
-function sameDate(value: unknown, recorded: unknown): boolean {
-  if (value instanceof Date) {
-    return value.toJSON === DATE_TO_JSON && value.getTime() === recorded;
-  }
-  return (
-    value === recorded && typeof value !== 'number' && (typeof value !== 'object' || value === null)
-  );
-}
-
-function genericChecks(plan: EntityPlan): { record: RecordValues; same: Same } {
-  const slots = plan.slots.map((slot) => ({ name: slot.name, isDate: slot.isDate }));
-  return {
-    record: (store, values, at) => {
-      for (let j = 0; j < slots.length; j++) values[at + j] = recordedValue(store[slots[j].name]);
-    },
-    same: (store, values, at) => {
-      for (let j = 0; j < slots.length; j++) {
-        const { name, isDate } = slots[j];
-        const same = isDate
-          ? sameDate(store[name], values[at + j])
-          : sameValue(store[name], values[at + j]);
-        if (!same) return false;
-      }
-      return true;
-    },
-  };
-}
-
-/** The same checks as straight-line code per type, made as compiledCopy makes the copies. */
-function compiledChecks(plan: EntityPlan): { record: RecordValues; same: Same } | null {
-  if ((config as unknown as { noEval?: boolean }).noEval) return null;
-  const record = plan.slots.map((slot, j) => {
-    const value = `store[${JSON.stringify(slot.name)}]`;
-    return `values[at + ${j}] = ${slot.isDate ? `recordedValue(${value})` : value};`;
-  });
-  const same = plan.slots.map((slot, j) => {
-    const value = `store[${JSON.stringify(slot.name)}]`;
-    return slot.isDate
-      ? `sameDate(${value}, values[at + ${j}])`
-      : `((v = ${value}) === values[at + ${j}] && (typeof v !== 'object' || v === null))`;
-  });
-  try {
-    const make = new Function(
-      'recordedValue',
-      'sameDate',
-      `return {
-        record: function (store, values, at) { ${record.join(' ')} },
-        same: function (store, values, at) { let v; return ${same.join(' && ') || 'true'}; },
-      };`,
-    );
-    return make(recordedValue, sameDate) as { record: RecordValues; same: Same };
-  } catch {
-    return null;
-  }
-}
-
-/**
- * A property breeze leaves out of the copy (null where the default is null too) is undefined
- * here, which JSON.stringify leaves out likewise; a date becomes the text it would write.
- */
-function exportedValue(value: unknown, nullDefault: boolean): unknown {
-  if (value === null) return nullDefault ? undefined : null;
-  return value instanceof Date ? dateJson(value) : value;
-}
-
-function genericCopy(plan: EntityPlan): Copy {
-  const slots = plan.slots.map((slot) => ({
-    name: slot.name,
-    nullDefault: slot.defaultValue == null,
-  }));
-  const template: Record<string, undefined> = {};
-  for (const { name } of slots) template[name] = undefined;
-  template['entityAspect'] = undefined;
-  return (store, aspect) => {
-    const copy: Record<string, unknown> = { ...template };
-    for (const { name, nullDefault } of slots) copy[name] = exportedValue(store[name], nullDefault);
-    copy['entityAspect'] = aspect;
-    return copy;
-  };
-}
-
-/**
- * The same copy as one object literal per type, built the way breeze builds its entity
- * constructors (and, like breeze, only where the configuration allows code from text). One
- * literal gives every copy the same hidden class, which is what JSON.stringify is fastest on.
- */
-function compiledCopy(plan: EntityPlan): Copy | null {
-  if ((config as unknown as { noEval?: boolean }).noEval) return null;
-  const members = plan.slots.map((slot) => {
-    const name = JSON.stringify(slot.name);
-    const nullDefault = slot.defaultValue == null;
-    if (slot.isDate) return `${name}: exportedValue(store[${name}], ${nullDefault})`;
-    return nullDefault
-      ? `${name}: (v = store[${name}]) === null ? undefined : v`
-      : `${name}: store[${name}]`;
-  });
-  const body = `let v; return { ${members.join(', ')}, "entityAspect": aspect };`;
-  try {
-    const make = new Function('exportedValue', `return function (store, aspect) { ${body} };`);
-    return make(exportedValue) as Copy;
-  } catch {
-    return null;
-  }
 }

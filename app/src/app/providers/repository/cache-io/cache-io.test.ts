@@ -9,7 +9,14 @@ import {
 } from 'breeze-client';
 import { ModelLibraryBackingStoreAdapter } from 'breeze-client/adapter-model-library-backing-store';
 
-import { exportCacheText, importCacheText } from './index';
+import {
+  exportCacheText,
+  importCacheBundle,
+  importCacheText,
+  importCacheTextInSlices,
+  importPrepared,
+  prepareCacheImport,
+} from './index';
 
 ModelLibraryBackingStoreAdapter.register();
 
@@ -132,6 +139,14 @@ const CACHES: Record<string, (manager: EntityManager) => void> = {
     reading(manager, 'o2', G1.toUpperCase());
     reading(manager, 'o3', G1);
   },
+  'texts that look like the layout of the export': (manager) => {
+    gauge(manager, G1, { Notes: '},{"guid":"r9"}]},"Reading:#PluvoraApi.Models":{"entities":[' });
+    reading(manager, 'l1', G1, { Notes: ']}' });
+    reading(manager, 'l2', G1).entityAspect.extraMetadata = {
+      nested: { entities: [{ a: 1 }, { b: '},{"' }] },
+    };
+    reading(manager, 'l3', G1, { Notes: '{"entities":[' });
+  },
   'extra metadata and the other entity types': (manager) => {
     garden(manager);
     byKey(manager, 'Reading', 'r4').entityAspect.extraMetadata = { etag: 'W/"1"' };
@@ -191,6 +206,23 @@ function useAfterLoad(manager: EntityManager) {
   }
 }
 
+const pause = () => Promise.resolve();
+
+/** The app's ways of loading a text: at start-up in slices, at a restore prepared first. */
+const LOADERS: Record<string, (manager: EntityManager, text: string) => void | Promise<void>> = {
+  'at once': importCacheText,
+  // Every step its own slice, every entity its own run of text.
+  'in slices': (manager, text) =>
+    importCacheTextInSlices(manager, text, pause, { budget: 0, runLength: 1 }),
+  'prepared first': (manager, text) => {
+    const bundle: unknown = JSON.parse(text);
+    const prepared = prepareCacheImport(manager, bundle);
+    if (prepared) importPrepared(manager, prepared, bundle);
+    else importCacheBundle(manager, bundle);
+  },
+};
+const loaders = Object.entries(LOADERS);
+
 describe('exportCacheText and importCacheText', () => {
   describe.each(Object.entries(CACHES))('%s', (_name, build) => {
     const source = newManager();
@@ -201,20 +233,23 @@ describe('exportCacheText and importCacheText', () => {
       expect(exportCacheText(source)).toBe(stockText);
     });
 
-    it("loads breeze's text into the cache that breeze's import gives, also in later use", () => {
-      const stock = newManager();
-      stock.importEntities(stockText);
-      const fast = newManager();
-      importCacheText(fast, stockText);
-      // Before any query, which leaves empty groups behind in both.
-      expect(breezeExport(fast)).toBe(breezeExport(stock));
-      expect(observed(fast)).toEqual(observed(stock));
+    it.each(loaders)(
+      "loads breeze's text %s into the cache breeze's import gives",
+      async (_how, load) => {
+        const stock = newManager();
+        stock.importEntities(stockText);
+        const fast = newManager();
+        await load(fast, stockText);
+        // Before any query, which leaves empty groups behind in both.
+        expect(breezeExport(fast)).toBe(breezeExport(stock));
+        expect(observed(fast)).toEqual(observed(stock));
 
-      useAfterLoad(stock);
-      useAfterLoad(fast);
-      expect(observed(fast)).toEqual(observed(stock));
-      expect(exportCacheText(fast)).toBe(breezeExport(stock));
-    });
+        useAfterLoad(stock);
+        useAfterLoad(fast);
+        expect(observed(fast)).toEqual(observed(stock));
+        expect(exportCacheText(fast)).toBe(breezeExport(stock));
+      },
+    );
   });
 
   it("keeps writing breeze's text when the same cache is exported again after each edit", () => {
@@ -304,20 +339,45 @@ describe('exportCacheText and importCacheText', () => {
     expect(exportCacheText(manager)).toBe(breezeExport(manager));
   });
 
-  it('announces the imported entities to listeners as breeze does', () => {
-    const source = newManager();
-    CACHES['deleted readings and a deleted gauge'](source);
-    const text = breezeExport(source);
-    const heard = (load: (manager: EntityManager) => void) => {
-      const manager = newManager();
-      const actions: string[] = [];
-      manager.entityChanged.subscribe(({ entityAction, entity }) =>
-        actions.push(`${entityAction.name} ${(entity as Row | undefined)?.['guid'] ?? ''}`),
+  it.each(loaders)(
+    'announces the entities loaded %s to listeners as breeze does',
+    async (_how, load) => {
+      const source = newManager();
+      CACHES['deleted readings and a deleted gauge'](source);
+      const text = breezeExport(source);
+      const heard = async (load: (manager: EntityManager) => void | Promise<void>) => {
+        const manager = newManager();
+        const actions: string[] = [];
+        manager.entityChanged.subscribe(({ entityAction, entity }) =>
+          actions.push(`${entityAction.name} ${(entity as Row | undefined)?.['guid'] ?? ''}`),
+        );
+        await load(manager);
+        return actions;
+      };
+      expect(await heard((m) => load(m, text))).toEqual(
+        await heard((m) => void m.importEntities(text)),
       );
-      load(manager);
-      return actions;
+    },
+  );
+
+  it('pauses between the steps of a sliced import, and between them holds nothing to show', async () => {
+    const source = newManager();
+    garden(source);
+    const text = breezeExport(source);
+    const manager = newManager();
+    const seen: number[] = [];
+    let changed = 0;
+    manager.hasChangesChanged.subscribe(() => changed++);
+    const watch = () => {
+      seen.push(manager.getEntities().length);
+      return Promise.resolve();
     };
-    expect(heard((m) => importCacheText(m, text))).toEqual(heard((m) => m.importEntities(text)));
+    await importCacheTextInSlices(manager, text, watch, { budget: 0, runLength: 1 });
+    // A pause after each entity and after each run of links.
+    expect(seen.length).toBeGreaterThanOrEqual(8);
+    expect(seen.at(-1)).toBe(8);
+    expect(manager.getEntities()).toHaveLength(8);
+    expect(changed).toBe(0);
   });
 
   it("reads breeze's export with metadata, and a text holding more than the cache knows", () => {
@@ -356,24 +416,29 @@ describe('exportCacheText and importCacheText', () => {
         },
       }),
     ],
-  ])('fails on %s and leaves the cache without entities', (_name, text) => {
-    const manager = newManager();
-    expect(() => importCacheText(manager, text)).toThrow();
-    expect(manager.getEntities()).toEqual([]);
-    expect(manager.hasChanges()).toBe(false);
+  ])('fails on %s and leaves the cache without entities', async (_name, text) => {
+    for (const [how, load] of loaders) {
+      const manager = newManager();
+      await expect(async () => load(manager, text), how).rejects.toThrow();
+      expect(manager.getEntities(), how).toEqual([]);
+      expect(manager.hasChanges(), how).toBe(false);
+    }
   });
 
-  it('loads a text that names one entity twice as breeze does', () => {
-    const source = newManager();
-    garden(source);
-    const bundle = JSON.parse(breezeExport(source));
-    const readings = bundle.entityGroupMap['Reading:#PluvoraApi.Models'].entities;
-    readings.push({ ...readings[0], Qty: 99, entityAspect: { entityState: 'Modified' } });
-    const text = JSON.stringify(bundle);
-    const stock = newManager();
-    stock.importEntities(text);
-    const fast = newManager();
-    importCacheText(fast, text);
-    expect(observed(fast)).toEqual(observed(stock));
-  });
+  it.each(loaders)(
+    'loads a text that names one entity twice %s as breeze does',
+    async (_how, load) => {
+      const source = newManager();
+      garden(source);
+      const bundle = JSON.parse(breezeExport(source));
+      const readings = bundle.entityGroupMap['Reading:#PluvoraApi.Models'].entities;
+      readings.push({ ...readings[0], Qty: 99, entityAspect: { entityState: 'Modified' } });
+      const text = JSON.stringify(bundle);
+      const stock = newManager();
+      stock.importEntities(text);
+      const fast = newManager();
+      await load(fast, text);
+      expect(observed(fast)).toEqual(observed(stock));
+    },
+  );
 });

@@ -4,29 +4,17 @@
 // this plan does not reproduce (subtypes, complex or unmapped properties, an init function, a
 // custom serializer) gets no plan, and the caller leaves the whole text to breeze.
 import {
-  BreezeEvent,
   DataType,
-  EntityAspect,
   EntityKey,
-  EntityState,
   config,
-  makeRelationArray,
   type DataProperty,
-  type Entity,
   type EntityType,
   type NavigationProperty,
 } from 'breeze-client';
 
-import type { EntityTypeInternals } from './breeze-internals';
+import { isDateType } from './breeze-internals';
 
 type Parse = (value: unknown, typeName: string) => unknown;
-
-interface DataTypeInternals {
-  isDate?: boolean;
-  parseRawValue?: (value: unknown) => unknown;
-  parse?: Parse;
-  normalize?: (value: unknown) => unknown;
-}
 
 export interface DataSlot {
   readonly name: string;
@@ -73,20 +61,18 @@ export function entityPlanOf(type: EntityType): EntityPlan | null {
 
 /** The backing-store model library is the one whose entities this plan builds. */
 export function usesBackingStore(): boolean {
-  const library = config.interfaceRegistry.modelLibrary.getDefaultInstance() as { name?: string };
-  return library.name === 'backingStore';
+  return config.interfaceRegistry.modelLibrary.getDefaultInstance().name === 'backingStore';
 }
 
 function makePlan(type: EntityType): EntityPlan | null {
-  const inner = type as unknown as EntityTypeInternals;
   if (
-    inner.serializerFn ||
-    inner.initFn ||
-    inner.baseEntityType ||
-    inner.getSelfAndSubtypes().length !== 1 ||
-    inner.complexProperties.length > 0 ||
-    inner.unmappedProperties.length > 0 ||
-    inner.foreignKeyProperties.some((fk) => fk.inverseNavigationProperty) ||
+    type.serializerFn ||
+    type.initFn ||
+    type.baseEntityType ||
+    type.getSelfAndSubtypes().length !== 1 ||
+    type.complexProperties.length > 0 ||
+    type.unmappedProperties.length > 0 ||
+    type.foreignKeyProperties.some((fk) => fk.inverseNavigationProperty) ||
     type.keyProperties.length === 0
   ) {
     return null;
@@ -95,7 +81,7 @@ function makePlan(type: EntityType): EntityPlan | null {
   if (dataProperties.some((dp) => !dp.isScalar || !dp.isSettable || dp.isComplexProperty)) {
     return null;
   }
-  const ctor = inner.getCtor();
+  const ctor = type.getCtor();
   const slots = dataProperties.map(slotOf);
   const keySlots = type.keyProperties.map((kp) => ({
     name: kp.name,
@@ -129,7 +115,7 @@ function genericStoreOf(slots: readonly DataSlot[], navNames: readonly string[])
  * configuration allows code from text: every store of a type then has one compact shape.
  */
 function compiledStoreOf(slots: readonly DataSlot[], navNames: readonly string[]) {
-  if ((config as unknown as { noEval?: boolean }).noEval) return null;
+  if (config.noEval) return null;
   const members = [
     ...slots.map((slot, i) => {
       const name = JSON.stringify(slot.name);
@@ -150,11 +136,12 @@ function compiledStoreOf(slots: readonly DataSlot[], navNames: readonly string[]
 }
 
 function slotOf(dp: DataProperty): DataSlot {
-  const dataType = dp.dataType as unknown as DataTypeInternals;
+  // Complex properties have no plan, so the type is a DataType.
+  const dataType = dp.dataType as DataType;
   return {
     name: dp.name,
     defaultValue: dp.defaultValue,
-    isDate: !!dataType.isDate,
+    isDate: isDateType(dataType),
     parseRawValue: dataType.parseRawValue,
     parse: dataType.parse,
     normalize: dataType.normalize,
@@ -171,8 +158,7 @@ function parentLinksOf(type: EntityType): ParentLink[] | null {
   const links: ParentLink[] = [];
   for (const np of type.navigationProperties) {
     const parentType = np.entityType;
-    const parentInner = parentType as unknown as EntityTypeInternals;
-    if (parentInner.getSelfAndSubtypes().length !== 1) return null;
+    if (parentType.getSelfAndSubtypes().length !== 1) return null;
     if (!np.isScalar) {
       const inverse = np.inverse;
       if (!inverse || !inverse.isScalar || (inverse.relatedDataProperties ?? []).length !== 1) {
@@ -240,124 +226,4 @@ export function keyText(value: unknown, isGuid: boolean): string {
   if (value === null || value === undefined) return '';
   if (isGuid && typeof value === 'string') return value.toLowerCase();
   return String(value);
-}
-
-// ---- The entity aspect of a bulk-imported entity --------------------------------------------
-
-/**
- * An EntityAspect that holds only what an entity at rest needs. Breeze's own constructor gives
- * every aspect two events, two maps and four closures of its own; here they are shared methods
- * or made on first use, so an imported entity costs a fraction of the heap and behaves the same.
- */
-interface LeanAspect {
-  entity: Entity;
-  entityGroup: unknown;
-  entityManager: unknown;
-  entityState: EntityState;
-  isBeingSaved: boolean;
-  hasValidationErrors: boolean;
-}
-
-function LeanEntityAspect(this: LeanAspect, entity: Entity) {
-  this.entity = entity;
-  this.entityGroup = undefined;
-  this.entityManager = undefined;
-  this.entityState = EntityState.Detached;
-  this.isBeingSaved = false;
-  this.hasValidationErrors = false;
-}
-
-/** An own property made on first read, or set outright; afterwards a plain own property. */
-function madeOnFirstUse(name: string, make: (aspect: object) => unknown): PropertyDescriptor {
-  const own = (aspect: object, value: unknown) =>
-    Object.defineProperty(aspect, name, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  return {
-    get(this: object) {
-      const value = make(this);
-      own(this, value);
-      return value;
-    },
-    set(this: object, value: unknown) {
-      own(this, value);
-    },
-    enumerable: false,
-    configurable: true,
-  };
-}
-
-function stateSetter(state: () => EntityState): PropertyDescriptor {
-  return {
-    value: function (this: EntityAspect) {
-      return this.setEntityState(state());
-    },
-    writable: true,
-    enumerable: false,
-    configurable: true,
-  };
-}
-
-/** Fields that breeze's aspects declare and set only now and then: found here until set. */
-const RARELY_SET = [
-  'hasTempKey',
-  'wasLoaded',
-  'extraMetadata',
-  '_pendingValidationResult',
-  '_entityKey',
-  '_loadedNps',
-  '_initialized',
-  '_inProcess',
-  '_inProcessEntity',
-];
-
-LeanEntityAspect.prototype = Object.create(EntityAspect.prototype, {
-  constructor: { value: EntityAspect, writable: true, enumerable: false, configurable: true },
-  ...Object.fromEntries(
-    RARELY_SET.map((name) => [
-      name,
-      { value: undefined, writable: true, enumerable: false, configurable: true },
-    ]),
-  ),
-  originalValues: madeOnFirstUse('originalValues', () => ({})),
-  _validationErrors: madeOnFirstUse('_validationErrors', () => ({})),
-  propertyChanged: madeOnFirstUse(
-    'propertyChanged',
-    (aspect) => new BreezeEvent('propertyChanged', aspect),
-  ),
-  validationErrorsChanged: madeOnFirstUse(
-    'validationErrorsChanged',
-    (aspect) => new BreezeEvent('validationErrorsChanged', aspect),
-  ),
-  setUnchanged: stateSetter(() => EntityState.Unchanged),
-  setModified: stateSetter(() => EntityState.Modified),
-  setDeleted: stateSetter(() => EntityState.Deleted),
-  setDetached: stateSetter(() => EntityState.Detached),
-});
-
-const LeanAspectCtor = LeanEntityAspect as unknown as new (entity: Entity) => LeanAspect;
-
-/**
- * A detached entity of the plan's type holding the given backing store, as breeze's
- * `_createInstanceCore` and the backing-store adapter's `startTracking` would leave it.
- * Null when the type's constructor puts anything of its own on the instance.
- */
-export function newDetachedEntity(
-  plan: EntityPlan,
-  backingStore: Record<string, unknown>,
-): Entity | null {
-  const instance = new plan.ctor() as Record<string, unknown>;
-  const pending = (Object.getPrototypeOf(instance) as { _pendingBackingStores?: unknown[] })
-    ._pendingBackingStores;
-  if ((pending && pending.length > 0) || Object.keys(instance).length > 0) return null;
-  const entity = instance as unknown as Entity;
-  instance['entityAspect'] = new LeanAspectCtor(entity);
-  instance['_backingStore'] = backingStore;
-  for (const np of plan.collectionNavs) {
-    backingStore[np.name] = makeRelationArray([], entity, np);
-  }
-  return entity;
 }

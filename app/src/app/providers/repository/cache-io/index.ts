@@ -1,2 +1,11 @@
+export { fastPathOpen } from './breeze-internals';
 export { exportCacheText } from './cache-export';
-export { importCacheText } from './cache-import';
+export {
+  importCacheBundle,
+  importCacheText,
+  importCacheTextInSlices,
+  importPrepared,
+  prepareCacheImport,
+  type PreparedImport,
+  type SliceOptions,
+} from './cache-import';

@@ -15,23 +15,28 @@ import {
 } from 'breeze-client';
 
 import {
+  addToGroup,
+  attachAspect,
+  fastPathOpen,
+  backingStoreOf,
+  entityGroupOf,
+  groupEntityByKey,
   hasSubscribers,
-  internalsOf,
-  type EntityInternals,
-  type GroupInternals,
-  type ManagerInternals,
+  linkRelatedEntities,
+  whileLinking,
+  type EntityGroupRef,
 } from './breeze-internals';
 import { linkToParents, skeleton } from './cache-import';
 import {
   entityPlanOf,
   keyText,
-  newDetachedEntity,
   storedValue,
   usesBackingStore,
   type DataSlot,
   type EntityPlan,
 } from './entity-plan';
 import { isoTime } from './iso-date';
+import { newDetachedEntity } from './lean-entity-aspect';
 
 /** What a merge did with the rows it was given. */
 export interface PulledMerge {
@@ -58,8 +63,7 @@ export function mergePulledRows(
 ): PulledMerge {
   const type = manager.metadataStore.getEntityType(typeName) as EntityType;
   const outcome: PulledMerge = { added: 0, updated: 0, kept: 0 };
-  const plan = usesBackingStore() ? entityPlanOf(type) : null;
-  const inner = internalsOf(manager);
+  const plan = fastPathOpen() && usesBackingStore() ? entityPlanOf(type) : null;
   const group = plan ? groupOf(manager, type) : null;
   const keySlot = plan?.keySlots.length === 1 ? plan.keySlots[0] : null;
   const holdsRow = plan ? comparatorOf(plan) : null;
@@ -72,14 +76,13 @@ export function mergePulledRows(
       needsBreeze.push(row);
       continue;
     }
-    const index = group._indexMap[keyText(row[keySlot.name], keySlot.isGuid)];
-    const entity = index === undefined ? null : group._entities[index];
+    const entity = groupEntityByKey(group, keyText(row[keySlot.name], keySlot.isGuid));
     if (!entity) {
-      if (attachPulled(manager, inner, group, plan, row)) outcome.added++;
+      if (attachPulled(manager, group, plan, row)) outcome.added++;
       else needsBreeze.push(row);
     } else if (entity.entityAspect.entityState !== EntityState.Unchanged) {
       outcome.kept++;
-    } else if (!holdsRow!((entity as unknown as EntityInternals)._backingStore!, row)) {
+    } else if (!holdsRow!(backingStoreOf(entity)!, row)) {
       needsBreeze.push(row);
     }
   }
@@ -92,10 +95,9 @@ function isRow(value: unknown): value is Row {
 }
 
 /** The type's entity group, made as breeze's import makes it when the cache has none yet. */
-function groupOf(manager: EntityManager, type: EntityType): GroupInternals {
-  const groups = internalsOf(manager)._entityGroupMap;
-  if (!groups[type.name]) manager.importEntities(skeleton([type.name]));
-  return groups[type.name];
+function groupOf(manager: EntityManager, type: EntityType): EntityGroupRef {
+  if (!entityGroupOf(manager, type.name)) manager.importEntities(skeleton([type.name]));
+  return entityGroupOf(manager, type.name)!;
 }
 
 /** Whether an entity's backing store already holds every value of the row. */
@@ -144,7 +146,7 @@ function genericComparator(plan: EntityPlan): HoldsRow {
 
 /** The same as straight-line code per type, as the export compiles its checks. */
 function compiledComparator(plan: EntityPlan): HoldsRow | null {
-  if ((config as unknown as { noEval?: boolean }).noEval) return null;
+  if (config.noEval) return null;
   const checks = plan.slots.map((slot, i) => {
     const name = JSON.stringify(slot.name);
     const fast = slot.isDate ? 'sameDate' : 'samePrimitive';
@@ -171,33 +173,22 @@ function compiledComparator(plan: EntityPlan): HoldsRow | null {
  */
 function attachPulled(
   manager: EntityManager,
-  inner: ManagerInternals,
-  group: GroupInternals,
+  group: EntityGroupRef,
   plan: EntityPlan,
   row: Row,
 ): boolean {
   const store = plan.storeOf(row);
   const entity = newDetachedEntity(plan, store);
   if (!entity) return false;
-  const key = keyText(store[plan.keySlots[0].name], plan.keySlots[0].isGuid);
-  const index = group._emptyIndexes.pop() ?? group._entities.length;
-  group._entities[index] = entity;
-  group._indexMap[key] = index;
-  const aspect = entity.entityAspect;
-  aspect.entityState = EntityState.Unchanged;
-  (aspect as unknown as { entityGroup: unknown }).entityGroup = group;
-  aspect.entityManager = manager;
-  aspect.wasLoaded = true;
+  addToGroup(group, keyText(store[plan.keySlots[0].name], plan.keySlots[0].isGuid), entity);
+  attachAspect(entity, group, manager, EntityState.Unchanged);
+  entity.entityAspect.wasLoaded = true;
 
-  const wasLoading = inner.isLoading;
-  inner.isLoading = true;
-  try {
+  whileLinking(manager, () => {
     // A parent may have children waiting for it in breeze's map of unattached children.
     const isParent = plan.collectionNavs.length > 0;
-    if (isParent || !linkToParents(inner, plan, entity)) inner._linkRelatedEntities(entity);
-  } finally {
-    inner.isLoading = wasLoading;
-  }
+    if (isParent || !linkToParents(manager, plan, entity)) linkRelatedEntities(manager, entity);
+  });
   if (hasSubscribers(manager.entityChanged)) {
     manager.entityChanged.publish({ entityAction: EntityAction.AttachOnQuery, entity });
   }
