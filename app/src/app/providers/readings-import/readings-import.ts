@@ -112,6 +112,7 @@ export class ReadingsImport {
   async undoLastImport(): Promise<number> {
     const record = this.lastImport();
     if (!record) return 0;
+    await this.repository.whenLoaded();
     const { manager } = this.repository;
     const created = new Set(record.created);
     const readings = manager.getEntities('Reading', LIVE) as ReadingEntity[];

@@ -6,14 +6,28 @@
 import { EntityAction, EntityState, type Entity, type EntityManager } from 'breeze-client';
 
 import {
+  addToGroup,
+  appendWithoutNotice,
+  attachAspect,
+  backingStoreOf,
+  entityGroupOf,
+  fastPathOpen,
+  groupHasKey,
   hasSubscribers,
-  internalsOf,
+  linkRelatedEntities,
+  notifyPendingChange,
+  whileLinking,
   withOneChangeRecount,
-  type EntityInternals,
-  type GroupInternals,
+  type EntityGroupRef,
 } from './breeze-internals';
 import { linkToParents, skeleton } from './cache-import';
-import { entityPlanOf, keyInGroup, newDetachedEntity, usesBackingStore } from './entity-plan';
+import { entityPlanOf, keyInGroup, usesBackingStore } from './entity-plan';
+import { newDetachedEntity } from './lean-entity-aspect';
+
+function groupOf(manager: EntityManager, typeName: string): EntityGroupRef {
+  if (!entityGroupOf(manager, typeName)) manager.importEntities(skeleton([typeName]));
+  return entityGroupOf(manager, typeName)!;
+}
 
 /**
  * Creates one entity in the added state for each set of values, as `createEntity` would: keys and
@@ -26,46 +40,30 @@ export function addNewEntities(
   rows: readonly Record<string, unknown>[],
 ): Entity[] {
   const type = manager.metadataStore.getEntityType(typeName) as Entity['entityType'];
-  const plan = usesBackingStore() ? entityPlanOf(type) : null;
-  if (!plan || plan.keySlots.length !== 1) {
-    return rows.map((row) => manager.createEntity(typeName, { ...row }));
-  }
-  const inner = internalsOf(manager);
-  const groups = inner._entityGroupMap;
-  if (!groups[type.name]) manager.importEntities(skeleton([type.name]));
-  const group: GroupInternals = groups[type.name];
+  const plan = fastPathOpen() && usesBackingStore() ? entityPlanOf(type) : null;
+  if (!plan) return rows.map((row) => manager.createEntity(typeName, { ...row }));
+  const group = groupOf(manager, type.name);
   const announce = hasSubscribers(manager.entityChanged);
   const created: Entity[] = [];
-  const wasLoading = inner.isLoading;
-  inner.isLoading = true;
-  try {
-    for (const row of rows) {
-      const store = plan.storeOf(row);
-      const key = keyInGroup(store, plan.keySlots);
-      const entity = group._indexMap[key] === undefined ? newDetachedEntity(plan, store) : null;
-      if (!entity) {
-        // A key the cache holds already, or a type of unusual shape: breeze's own answer.
-        inner.isLoading = wasLoading;
-        created.push(manager.createEntity(typeName, { ...row }));
-        inner.isLoading = true;
-        continue;
-      }
-      const index = group._emptyIndexes.pop() ?? group._entities.length;
-      group._entities[index] = entity;
-      group._indexMap[key] = index;
-      const aspect = entity.entityAspect;
-      aspect.entityState = EntityState.Added;
-      (aspect as unknown as { entityGroup: unknown }).entityGroup = group;
-      aspect.entityManager = manager;
-      if (!linkToParents(inner, plan, entity)) inner._linkRelatedEntities(entity);
-      created.push(entity);
-      if (announce) manager.entityChanged.publish({ entityAction: EntityAction.Attach, entity });
+  for (const row of rows) {
+    const store = plan.storeOf(row);
+    const key = keyInGroup(store, plan.keySlots);
+    const entity = groupHasKey(group, key) ? null : newDetachedEntity(plan, store);
+    if (!entity) {
+      // A key the cache holds already, or a constructor of its own: breeze's own answer.
+      created.push(manager.createEntity(typeName, { ...row }));
+      continue;
     }
-  } finally {
-    inner.isLoading = wasLoading;
+    addToGroup(group, key, entity);
+    attachAspect(entity, group, manager, EntityState.Added);
+    whileLinking(manager, () => {
+      if (!linkToParents(manager, plan, entity)) linkRelatedEntities(manager, entity);
+    });
+    created.push(entity);
+    if (announce) manager.entityChanged.publish({ entityAction: EntityAction.Attach, entity });
   }
   // One notice that the cache holds changes, as the first added entity would have given.
-  if (created.length > 0) inner._notifyStateChange(created[created.length - 1], true);
+  if (created.length > 0) notifyPendingChange(manager, created[created.length - 1]);
   return created;
 }
 
@@ -78,13 +76,13 @@ export function deleteEntities(manager: EntityManager, entities: readonly Entity
   const leaving = new Set(entities);
   const collections = new Set<Entity[]>();
   for (const entity of entities) {
-    const store = (entity as unknown as EntityInternals)._backingStore;
+    const store = backingStoreOf(entity);
     if (!store) continue;
     for (const np of entity.entityType.navigationProperties) {
       const inverse = np.inverse;
       if (!np.isScalar || !inverse || inverse.isScalar) continue;
-      const parent = store[np.name] as (Entity & EntityInternals) | null | undefined;
-      const siblings = parent?._backingStore?.[inverse.name];
+      const parent = store[np.name] as Entity | null | undefined;
+      const siblings = parent && backingStoreOf(parent)?.[inverse.name];
       if (Array.isArray(siblings)) collections.add(siblings as Entity[]);
     }
   }
@@ -94,8 +92,8 @@ export function deleteEntities(manager: EntityManager, entities: readonly Entity
       siblings,
       siblings.filter((sibling) => !leaving.has(sibling)),
     );
-    // The array itself, not its observed methods: nothing is announced for a collection set aside.
-    siblings.length = 0;
+    // Array's own splice, not the collection's, which would announce and unlink each one.
+    Array.prototype.splice.call(siblings, 0, siblings.length);
   }
   try {
     withOneChangeRecount(manager, () => {
@@ -108,7 +106,7 @@ export function deleteEntities(manager: EntityManager, entities: readonly Entity
     });
   } finally {
     for (const [siblings, rest] of kept) {
-      for (const sibling of rest) Array.prototype.push.call(siblings, sibling);
+      for (const sibling of rest) appendWithoutNotice(siblings, sibling);
     }
   }
 }
