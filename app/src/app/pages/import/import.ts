@@ -235,24 +235,28 @@ export class ImportPage implements OnInit {
     const text = this.text;
     if (text === null) return;
     const generation = ++this.generation;
+    // Under way before the indicator is made, and shown as soon as it is read, whether or not
+    // the indicator has finished fading in.
+    const reading = runPreview(text, this.choices);
     const busy = await this.loading.create({ message: 'Reading the file...' });
-    await busy.present();
-    let preview: ImportPreview;
+    const shown = busy.present();
+    let failure: unknown = null;
     try {
-      preview = await runPreview(text, this.choices);
+      const preview = await reading;
+      if (generation === this.generation) {
+        this.preview.set(preview);
+        await this.compare();
+      }
     } catch (error) {
-      await busy.dismiss();
-      if (generation !== this.generation) return;
+      failure = error;
+    }
+    await shown;
+    await busy.dismiss();
+    if (failure !== null && generation === this.generation) {
       const name = this.fileName() ?? '';
       this.forgetFile();
-      await this.refused(name, error);
-      return;
+      await this.refused(name, failure);
     }
-    if (generation === this.generation) {
-      this.preview.set(preview);
-      await this.compare();
-    }
-    await busy.dismiss();
   }
 
   /** Compares the file's readings with those of the chosen gauge. */

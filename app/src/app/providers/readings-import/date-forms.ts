@@ -138,7 +138,7 @@ export function readStart(
   }
   const start = new Date(parts.year, parts.month - 1, parts.day, clock.hour, clock.minute);
   // Years 0 to 99 would land in the 1900s.
-  start.setFullYear(parts.year);
+  if (parts.year < 100) start.setFullYear(parts.year);
   return start.getTime();
 }
 

@@ -94,11 +94,8 @@ export function previewImport(text: string, choices: ImportChoices = {}): Import
   const dataStart = hasHeader ? first + 1 : first;
   const broken = new Set(table.brokenRows);
 
-  const dates = function* () {
-    if (!mapping) return;
-    for (let i = dataStart; i < table.rows.length; i++) yield table.rows[i][mapping.date] ?? '';
-  };
-  const detected = ownExport ? { order: 'YMD' as const, ambiguous: false } : dateOrderOf(dates());
+  const dates = mapping ? table.rows.slice(dataStart).map((row) => row[mapping.date] ?? '') : [];
+  const detected = ownExport ? { order: 'YMD' as const, ambiguous: false } : dateOrderOf(dates);
   const dateOrder = choices.dateOrder ?? detected.order;
 
   const rows: number[] = [];
@@ -115,21 +112,19 @@ export function previewImport(text: string, choices: ImportChoices = {}): Import
     if (isBlankRow(fields)) continue;
     dataRows++;
     const row = i + 1;
-    const cell = (index: number | null) => (index === null ? '' : (fields[index] ?? ''));
-    const refuse = (index: number | null, reason: string): RefusedRow => ({
-      row,
-      column: index === null ? '' : (layout.columns[index] ?? `Column ${index + 1}`),
-      value: cell(index),
-      reason,
-    });
     let refusal: RefusedRow | undefined;
     let reading: RowReading | undefined;
     if (broken.has(i)) {
-      refusal = refuse(null, OPEN_QUOTE);
+      refusal = { row, column: '', value: '', reason: OPEN_QUOTE };
     } else if (mapping) {
-      const result = readRow(cell, mapping, dateOrder, ownExport);
-      if ('reason' in result) refusal = refuse(mapping[result.column], result.reason);
-      else reading = result;
+      const result = readRow(fields, mapping, dateOrder, ownExport);
+      if ('reason' in result) {
+        const index = mapping[result.column]!;
+        const column = layout.columns[index] ?? `Column ${index + 1}`;
+        refusal = { row, column, value: fields[index] ?? '', reason: result.reason };
+      } else {
+        reading = result;
+      }
     }
     if (refusal) refused.push(refusal);
     if (reading) {
@@ -175,11 +170,12 @@ interface RowRefusal {
 
 /** One row as a reading, or the first of its fields that cannot be read. */
 function readRow(
-  cell: (index: number | null) => string,
+  fields: readonly string[],
   mapping: ColumnMapping,
   order: DateOrder,
   ownExport: boolean,
 ): RowReading | RowRefusal {
+  const cell = (index: number | null) => (index === null ? '' : (fields[index] ?? ''));
   const timeText = cell(mapping.time).trim();
   const time = timeText === '' ? null : readTime(timeText);
   if (timeText !== '' && !time) return refusalOf('time', NOT_A_TIME);

@@ -5,6 +5,7 @@ import { Broadcaster } from '../broadcaster/broadcaster';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { ReadingsData, type NewReading } from '../readings-data/readings-data';
 import { Repository, type RainGaugeEntity, type ReadingEntity } from '../repository/repository';
+import { yieldToBrowser } from '../repository/yield-to-browser';
 import { SyncProvider } from '../sync-provider/sync-provider';
 import { ALREADY_THERE, CLASH, compareWithGauge } from './duplicates';
 import type { FileReadings } from './import-preview';
@@ -41,6 +42,13 @@ export interface ImportOutcome {
 const ALL_TIME = [new Date(-8.64e15), new Date(8.64e15)] as const;
 
 const LIVE = [EntityState.Added, EntityState.Modified, EntityState.Unchanged];
+
+/**
+ * Readings made or removed between two turns of the browser, so that the screen keeps drawing
+ * during an import of a hundred thousand. The indicator covers the screen meanwhile, and the store
+ * is written once, after the last slice.
+ */
+const SLICE = 10_000;
 
 /**
  * Imports the readings of a file into a gauge in one step, with one write of the store and the
@@ -103,7 +111,12 @@ export class ReadingsImport {
       replaced: [...replaced].map(replacedValues),
     };
     this.readingsData.deleteReadings([...replaced]);
-    record.created = this.readingsData.addNewReadings(items).map((reading) => reading.guid);
+    for (let start = 0; start < items.length; start += SLICE) {
+      if (start > 0) await yieldToBrowser();
+      for (const reading of this.readingsData.addNewReadings(items.slice(start, start + SLICE))) {
+        record.created.push(reading.guid);
+      }
+    }
     await this.finish(gauge.guid, record);
     return { created: record.created.length, replaced: replaced.size };
   }
@@ -117,7 +130,10 @@ export class ReadingsImport {
     const created = new Set(record.created);
     const readings = manager.getEntities('Reading', LIVE) as ReadingEntity[];
     const removed = readings.filter((reading) => created.has(reading.guid));
-    this.readingsData.deleteReadings(removed);
+    for (let start = 0; start < removed.length; start += SLICE) {
+      if (start > 0) await yieldToBrowser();
+      this.readingsData.deleteReadings(removed.slice(start, start + SLICE));
+    }
     const gauge = manager.getEntityByKey('RainGauge', record.gaugeGuid);
     if (gauge && gauge.entityAspect.entityState !== EntityState.Deleted) {
       this.readingsData.addNewReadings(
