@@ -95,7 +95,9 @@ test('the calendar, the reading editor and its dialogs', async ({ page }) => {
   await expectAccessible(page, 'the reading delete confirmation');
 });
 
-test('the charts, the export with its gauge choice, and the settings', async ({ page }) => {
+test('the charts, the insights, the export with its gauge choice, and the settings', async ({
+  page,
+}) => {
   await page.goto('/');
   await startAsReturningUser(page, {
     LocalEntities: await seededCacheText(
@@ -107,6 +109,14 @@ test('the charts, the export with its gauge choice, and the settings', async ({ 
   await openFromMenu(page, 'Charts');
   await expect(page.locator('page-chart canvas').first()).toBeVisible();
   await expectAccessible(page, 'the charts');
+
+  await openFromMenu(page, 'Insights');
+  const insights = page.locator('page-insights');
+  await expect(insights.locator('.ytd-total')).toBeVisible();
+  await insights.locator('ion-toggle.running-table-toggle').click();
+  await insights.locator('ion-toggle.months-table-toggle').click();
+  await expect(insights.locator('table')).toHaveCount(2);
+  await expectAccessible(page, 'the insights with their tables');
 
   await openFromMenu(page, 'Export');
   await expect(page.locator('page-export .gauge-select')).toBeVisible();
@@ -121,6 +131,9 @@ test('the charts, the export with its gauge choice, and the settings', async ({ 
   await openFromMenu(page, 'Settings');
   await expect(page.locator('page-settings')).toBeVisible();
   await expectAccessible(page, 'the settings');
+  await page.locator('page-settings .year-start-select').click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, "the choice of the year's first month");
 });
 
 test('the import screen, its preview, its choices and its dialogs', async ({ page }) => {

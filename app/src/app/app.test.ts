@@ -103,7 +103,7 @@ describe('MyApp', () => {
   }
 
   const titles = (app: MyApp) => app.pages().map((page) => page.title);
-  const MAIN = ['Rain gauges', 'Readings', 'Charts', 'Settings', 'Export'];
+  const MAIN = ['Rain gauges', 'Readings', 'Charts', 'Insights', 'Settings', 'Export'];
   const SIGNED_IN = JSON.stringify({
     ...emptyUserRecord(),
     userId: 'ann@example.org',
@@ -163,7 +163,7 @@ describe('MyApp', () => {
     auth.authSubject.next('RE_SIGN_IN');
     await vi.waitFor(() => expect(alerts).toHaveLength(2));
     alerts[1].tap();
-    await vi.waitFor(() => expect(titles(app)).toHaveLength(7));
+    await vi.waitFor(() => expect(titles(app)).toHaveLength(MAIN.length + 2));
     expect(titles(app)).toEqual([...MAIN, 'Sign in', 'Create a free account']);
     expect(calls).toEqual(['push signin']);
   });

@@ -57,6 +57,7 @@ const MENU_PAGES: readonly MenuPage[] = [
   { group: 'main', title: 'Rain gauges', icon: 'pluvora', component: 'gauges' },
   { group: 'main', title: 'Readings', icon: 'readings', component: 'readings' },
   { group: 'main', title: 'Charts', icon: 'chart', component: 'chart' },
+  { group: 'main', title: 'Insights', icon: 'insights', component: 'insights' },
   { group: 'opts', title: 'Settings', icon: '', component: 'settings' },
   { group: 'opts', title: 'Export', icon: '', component: 'export' },
 ];

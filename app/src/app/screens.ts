@@ -12,6 +12,7 @@ export const SCREENS = {
   readings: () => import('./pages/readings/readings').then((m) => m.ReadingsPage),
   reading: () => import('./pages/reading/reading').then((m) => m.ReadingPage),
   chart: () => import('./pages/chart/chart').then((m) => m.ChartPage),
+  insights: () => import('./pages/insights/insights').then((m) => m.InsightsPage),
   export: () => import('./pages/export/export').then((m) => m.ExportPage),
   import: () => import('./pages/import/import').then((m) => m.ImportPage),
   settings: () => import('./pages/settings/settings').then((m) => m.SettingsPage),

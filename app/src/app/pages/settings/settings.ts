@@ -13,11 +13,14 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
+import { monthChoices } from '../../months';
 import { errorText } from '../../providers/device-files/device-files';
 import { UserFiles } from '../../providers/device-files/user-files';
 import {
@@ -53,6 +56,8 @@ const DAMAGED_FILE_NAME = 'pluvora-damaged.bak';
     IonNote,
     IonRadio,
     IonRadioGroup,
+    IonSelect,
+    IonSelectOption,
     IonTitle,
     IonToggle,
     IonToolbar,
@@ -69,6 +74,8 @@ export class SettingsPage implements OnInit {
   protected readonly unit = this.settings.unit;
   protected readonly wifi = signal(this.settings.wifi);
   protected readonly carrier = signal(this.settings.carrier);
+  protected readonly yearStart = this.settings.yearStart;
+  protected readonly months = monthChoices();
   /** The browser's figures of the web build's storage; none on a device, whose files they omit. */
   protected readonly storage = signal<StorageFigures | null>(null);
   protected readonly sizeText = sizeText;
@@ -92,6 +99,12 @@ export class SettingsPage implements OnInit {
   protected carrierChange(allowed: boolean): void {
     this.settings.carrier = allowed;
     this.carrier.set(allowed);
+  }
+
+  protected yearStartChange(month: unknown): void {
+    if (typeof month === 'number' && month !== this.settings.yearStartMonth) {
+      this.settings.yearStartMonth = month;
+    }
   }
 
   async exportData(): Promise<void> {

@@ -115,6 +115,21 @@ describe('ReadingsData', () => {
     expect(await data.getReadings(window2016('g1'))).toEqual([]);
   });
 
+  it("hands the insights a gauge's live readings in FromDate order, those without a start left out", async () => {
+    const { repository, data } = startApp();
+    reading(repository, 'later', 'g1', new Date(2016, 5, 1));
+    reading(repository, 'earlier', 'g1', new Date(1969, 0, 1));
+    reading(repository, 'undated', 'g1', new Date(0)).FromDate = null;
+    reading(repository, 'deleted', 'g1', new Date(2015, 0, 1)).entityAspect.setDeleted();
+    reading(repository, 'other gauge', 'g2', new Date(2015, 0, 1));
+    const added = data.addNewReading({ ...newRecord(), FromDate: new Date(2000, 0, 1) });
+    expect((await data.getReadingsInOrder('g1')).map((r) => r.guid)).toEqual([
+      'earlier',
+      added.guid,
+      'later',
+    ]);
+  });
+
   it.each([
     ['no user record stored', {}, ''],
     [

@@ -66,6 +66,14 @@ export class ReadingsData {
     return this.queryLocally(whereQuery);
   }
 
+  /** Every live reading of the gauge that has a start, in FromDate order, from the reading index. */
+  async getReadingsInOrder(gaugeGuid: string): Promise<ReadingEntity[]> {
+    await this.repository.whenLoaded();
+    const all = { gaugeGuid, start: -Infinity, end: Infinity };
+    const readings = (await this.readingIndex()).window(all) as ReadingEntity[];
+    return readings.filter((reading) => reading.FromDate !== null);
+  }
+
   /** Fetches a reading by its key, from the cache when it holds it. */
   async getReading(guid: string): Promise<ReadingFetch> {
     await this.repository.whenLoaded();

@@ -49,6 +49,28 @@ describe('SettingsValues', () => {
     expect(backend.entries.get('settings')).toBe('{"gaugeUnit":"in"}');
   });
 
+  it('keeps the month the year starts in beside the other members; older records mean January', () => {
+    const { settings, backend } = start({ settings: DEFAULT_TEXT });
+    expect([settings.yearStartMonth, settings.yearStart()]).toEqual([0, 0]);
+    settings.yearStartMonth = 9;
+    expect([settings.yearStartMonth, settings.yearStart()]).toEqual([9, 9]);
+    expect(backend.entries.get('settings')).toBe(
+      '{"gaugeUnit":"mm","wifi":true,"carrier":false,"yearStartMonth":9}',
+    );
+    settings.gaugeUnit = 'in';
+    expect(settings.yearStartMonth).toBe(9);
+  });
+
+  it.each(['12', '-1', '2.5', '"9"', 'null'])(
+    'reads a stored month of %s as January and leaves the record as stored',
+    (month) => {
+      const text = `{"gaugeUnit":"mm","wifi":true,"carrier":false,"yearStartMonth":${month}}`;
+      const { settings, backend } = start({ settings: text });
+      expect([settings.yearStartMonth, settings.yearStart()]).toEqual([0, 0]);
+      expect(backend.entries.get('settings')).toBe(text);
+    },
+  );
+
   it.each(['{"gaugeUnit":', 'mm', '42', '["mm"]'])(
     'replaces a damaged text %j with the defaults and says so',
     async (damaged) => {

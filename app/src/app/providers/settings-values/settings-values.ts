@@ -9,6 +9,8 @@ export interface SettingsRecord {
   gaugeUnit?: GaugeUnit;
   wifi?: boolean;
   carrier?: boolean;
+  /** The month in which the insights' years start, 0 (January) to 11; missing means January. */
+  yearStartMonth?: number;
 }
 
 export const SETTINGS_KEY = 'settings';
@@ -28,6 +30,8 @@ export class SettingsValues {
   private record: SettingsRecord = defaultSettings();
   /** The gauge unit for templates, in step with `gaugeUnit`. */
   readonly unit = signal<GaugeUnit>('mm');
+  /** The insights' first month of the year for templates, in step with `yearStartMonth`. */
+  readonly yearStart = signal(0);
 
   constructor() {
     let stored: SettingsRecord | null;
@@ -68,6 +72,17 @@ export class SettingsValues {
     this.change({ carrier: allowed });
   }
 
+  /** The month in which the insights' years start; anything but a month index counts as January. */
+  get yearStartMonth(): number {
+    const month = this.record.yearStartMonth;
+    const isMonth =
+      typeof month === 'number' && Number.isInteger(month) && month >= 0 && month < 12;
+    return isMonth ? month : 0;
+  }
+  set yearStartMonth(month: number) {
+    this.change({ yearStartMonth: month });
+  }
+
   /**
    * The stored record, or null when "settings" holds no text (or the text null).
    * Throws when the text is not a JSON object.
@@ -94,5 +109,6 @@ export class SettingsValues {
   private adopt(record: SettingsRecord): void {
     this.record = record;
     this.unit.set(this.gaugeUnit);
+    this.yearStart.set(this.yearStartMonth);
   }
 }
