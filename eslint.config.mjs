@@ -98,9 +98,9 @@ export default tseslint.config(
     },
   },
   {
-    // The entity cache's fast import and export work on breeze-client's untyped inner parts and
-    // compile their row readers at run time; they are checked without the type-aware rules
-    // until those parts sit behind one typed fence.
+    // The entity cache's fast import and export work on breeze-client's untyped inner parts
+    // (checked at start-up by breeze-internals.ts) and compile their row readers at run time:
+    // the checks of untyped values do not apply there.
     files: ['app/src/app/providers/repository/cache-io/**/*.ts'],
     rules: {
       '@typescript-eslint/no-base-to-string': 'off',

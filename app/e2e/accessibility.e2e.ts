@@ -136,6 +136,49 @@ test('the charts, the insights, the export with its gauge choice, and the settin
   await expectAccessible(page, "the choice of the year's first month");
 });
 
+test('the import screen, its preview, its choices and its dialogs', async ({ page }) => {
+  await page.goto('/');
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(
+      page,
+      ['Garden'],
+      [{ gauge: 'Garden', at: [2016, 3, 5, 8, 0], qty: 1 }],
+    ),
+  });
+  await openFromMenu(page, 'Export');
+  await page.locator('page-export .import-readings').click();
+  const screen = page.locator('page-import');
+  await expect(screen.locator('.gauge-select')).toBeVisible();
+  await expectAccessible(page, 'the import screen');
+
+  const chooser = screen.locator('input.import-chooser');
+  const file = (name: string, text: string) =>
+    chooser.setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text) });
+  await file('notes.csv', 'Date;Rain\n04/03/2016;1\n05/03/2016 08:00;2\n06/03/2016;-1\n');
+  await expect(screen.locator('.date-order')).toBeVisible();
+  await expectAccessible(page, "the import's question of the date order");
+  await screen.getByRole('radio', { name: 'The day, as in 25/12/2016' }).click();
+  await expect(screen.locator('.clash-choice')).toBeVisible();
+  await expect(screen.locator('.refusals')).toBeVisible();
+  await expectAccessible(page, "the import's preview");
+  await screen.locator('ion-select.column-amount').click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, "the import's choice of a column");
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await screen.locator('.import-button').click();
+  await screen.locator('.undo-import').click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expectAccessible(page, 'the undo confirmation');
+  await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+
+  await file('empty.csv', '');
+  await expect(page.locator('ion-alert')).toContainText('Cannot import');
+  await expectAccessible(page, 'a refused file');
+});
+
 test('the sign-in, sign-up and forgotten-password screens, and a sign-in failure', async ({
   page,
 }) => {

@@ -30,6 +30,7 @@ import { AppNavigation } from './navigation';
 import { StartPage } from './pages/start/start';
 import { AuthProvider, type SessionEvent } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
+import { LAST_IMPORT_KEY } from './providers/readings-import/last-import-key';
 import {
   LAST_SYNC_DATE_KEY,
   LOCAL_ENTITIES_KEY,
@@ -181,6 +182,7 @@ export class MyApp {
     void this.store.remove(LAST_SYNC_DATE_KEY);
     void this.store.remove(LOCAL_ENTITIES_KEY);
     void this.store.remove(SETTINGS_KEY);
+    void this.store.remove(LAST_IMPORT_KEY);
     await this.store.flush();
     this.navigation.reloadApp();
   }

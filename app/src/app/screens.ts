@@ -14,6 +14,7 @@ export const SCREENS = {
   chart: () => import('./pages/chart/chart').then((m) => m.ChartPage),
   insights: () => import('./pages/insights/insights').then((m) => m.InsightsPage),
   export: () => import('./pages/export/export').then((m) => m.ExportPage),
+  import: () => import('./pages/import/import').then((m) => m.ImportPage),
   settings: () => import('./pages/settings/settings').then((m) => m.SettingsPage),
   signin: () => import('./pages/signin/signin').then((m) => m.SigninPage),
   signup: () => import('./pages/signup/signup').then((m) => m.SignupPage),

@@ -41,12 +41,28 @@ describe('prepCsvData', () => {
     },
     {
       name: 'notes that a spreadsheet would run as formulas, each behind an apostrophe',
-      readings: ['=1+2', '+SUM(A1)', '-2+3', '@cmd', '\tTab', '\rReturn', 'a=b', "'quoted"].map(
-        (notes) => reading(new Date(2016, 0, 1, 9), 0.5, 24, notes),
-      ),
-      lines: ["'=1+2", "'+SUM(A1)", "'-2+3", "'@cmd", "'\tTab", "'\rReturn", 'a=b', "'quoted"].map(
-        (notes) => `"2016/01/01","09:00","24","0.5","${notes}"`,
-      ),
+      readings: [
+        '=1+2',
+        '+SUM(A1)',
+        '-2+3',
+        '@cmd',
+        '\tTab',
+        '\rReturn',
+        'a=b',
+        "'quoted",
+        "'=1",
+      ].map((notes) => reading(new Date(2016, 0, 1, 9), 0.5, 24, notes)),
+      lines: [
+        "'=1+2",
+        "'+SUM(A1)",
+        "'-2+3",
+        "'@cmd",
+        "'\tTab",
+        "'\rReturn",
+        'a=b',
+        "'quoted",
+        "''=1",
+      ].map((notes) => `"2016/01/01","09:00","24","0.5","${notes}"`),
     },
     {
       name: 'fields that a reading lacks, left empty',

@@ -22,8 +22,12 @@ function field(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
 }
 
-/** The first characters by which a spreadsheet takes a cell for a formula. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/**
+ * The first characters by which a spreadsheet takes a cell for a formula, also behind apostrophes
+ * of the user's own: so that the import, which takes one apostrophe off such a text, reads every
+ * note back as it was ('=1 stays '=1).
+ */
+const FORMULA_START = /^'*[=+\-@\t\r]/;
 
 /**
  * A text of the user's, with a leading apostrophe when it would open as a formula in a spreadsheet

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -19,6 +20,7 @@ import { UserFiles } from '../../providers/device-files/user-files';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { latestQuery } from '../../query-state';
+import { AppNavigation } from '../../navigation';
 import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './csv';
 
 /** Writes all readings of one gauge to a CSV file named after the gauge. */
@@ -30,6 +32,7 @@ import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './c
     GaugeSelect,
     QueryStatus,
     IonBackButton,
+    IonButton,
     IonButtons,
     IonContent,
     IonFab,
@@ -44,6 +47,7 @@ import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './c
 export class ExportPage implements OnInit {
   private readonly readingsData = inject(ReadingsData);
   private readonly files = inject(UserFiles);
+  private readonly navigation = inject(AppNavigation);
 
   readonly raingauges = signal<RainGaugeEntity[]>([]);
   readonly selectedGauge = signal<RainGaugeEntity | undefined>(undefined);
@@ -98,5 +102,10 @@ export class ExportPage implements OnInit {
       { name: fileName, text: this.prepCsvData(readings), contentType: CSV_CONTENT_TYPE },
       { header: 'Export', subHeader: `Your ${fileName} file is located on your device storage.` },
     );
+  }
+
+  /** Opens the import of a CSV file, into the selected gauge. */
+  importReadings(): void {
+    void this.navigation.push('import', { item: this.selectedGauge() });
   }
 }

@@ -178,12 +178,18 @@ export class GaugesPage implements OnInit {
       buttons: [
         { text: 'Delete', role: 'destructive' },
         { text: 'Edit', handler: () => void this.addeditGauge(gauge) },
+        { text: 'Import readings', handler: () => void this.importReadings(gauge) },
         { text: 'Cancel', role: 'cancel' },
       ],
     });
     await sheet.present();
     const { role } = await sheet.onDidDismiss();
     if (role === 'destructive') await this.delete(gauge);
+  }
+
+  /** Opens the import of a CSV file into the gauge. */
+  importReadings(gauge: RainGaugeEntity): Promise<boolean> {
+    return this.navigation.push('import', { item: gauge });
   }
 
   async delete(gauge: RainGaugeEntity): Promise<void> {

@@ -3,6 +3,7 @@ import type { Reading } from '@pluvora/model';
 import { core, type EntityManager } from 'breeze-client';
 
 import { KeyValueStore } from '../key-value-store/key-value-store';
+import { addNewEntities, deleteEntities } from '../repository/cache-io/bulk-changes';
 import { takeOver } from '../repository/ownership';
 import { Repository, type ReadingEntity } from '../repository/repository';
 import { yieldToBrowser } from '../repository/yield-to-browser';
@@ -26,6 +27,11 @@ export type NewReading = Pick<
 export interface ReadingFetch {
   entity?: ReadingEntity;
   fromCache: boolean;
+}
+
+/** A UUID text: the platform's generator where it has one, a tenth of the cost of the cache's. */
+function newGuid(): string {
+  return typeof crypto?.randomUUID === 'function' ? crypto.randomUUID() : core.getUuid();
 }
 
 /**
@@ -101,6 +107,27 @@ export class ReadingsData {
     if (userGuid !== undefined) item.UserId = userGuid;
     // The cache writes a back-reference into the values it is given: hand it a copy.
     return this.repository.manager.createEntity('Reading', { ...item }) as unknown as ReadingEntity;
+  }
+
+  /**
+   * `addNewReading` for many records at once, as one step: each record gets its guid, creation
+   * time and owner, and becomes a reading in the added state. Does not save.
+   */
+  addNewReadings(items: readonly NewReading[]): ReadingEntity[] {
+    const now = Date.now();
+    const userGuid = this.storedUserGuid();
+    for (const item of items) {
+      item.guid = newGuid();
+      item.ModifiedTimeStamp = now;
+      if (userGuid !== undefined) item.UserId = userGuid;
+    }
+    const rows = items as unknown as Record<string, unknown>[];
+    return addNewEntities(this.repository.manager, 'Reading', rows) as ReadingEntity[];
+  }
+
+  /** Marks the readings deleted, as one step (one never saved leaves the cache). Does not save. */
+  deleteReadings(items: readonly ReadingEntity[]): void {
+    deleteEntities(this.repository.manager, items);
   }
 
   /** Marks every reading of the gauge deleted, then saves (also when there were none). */

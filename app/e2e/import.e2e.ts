@@ -1,0 +1,158 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { choose, dayCell, readingsScreen, showMonth } from './readings-support';
+import {
+  openFromMenu,
+  openGaugeActions,
+  seededCacheText,
+  startAsReturningUser,
+  storedReadings,
+  storedText,
+} from './support';
+
+function importScreen(page: Page): Locator {
+  return page.locator('page-import');
+}
+
+async function chooseFile(page: Page, name: string, content: string | Buffer): Promise<void> {
+  await importScreen(page)
+    .locator('input.import-chooser')
+    .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(content) });
+}
+
+function count(page: Page, kind: 'new' | 'there' | 'clashes' | 'refused'): Locator {
+  return importScreen(page).locator(`.counts .count-${kind}`);
+}
+
+/** The readings stored under "LocalEntities" that are not marked deleted, as amount lists. */
+async function storedAmounts(page: Page): Promise<number[]> {
+  return storedReadings(await storedText(page, 'LocalEntities'))
+    .filter((reading) => reading.entityAspect.entityState !== 'Deleted')
+    .map((reading) => reading.Qty as number)
+    .sort((a, b) => a - b);
+}
+
+// A logger's export: semicolons, decimal commas, day-first dates that never pass 12, columns
+// named in German, an amount column that the guess takes for the temperature.
+const FOREIGN_FILE = [
+  'Datum;Zeit;Max temp;Menge;Notiz',
+  '04/03/2016;07:30;11;12,5;Schauer',
+  '05/03/2016;08:00;9;2;',
+  '06/03/2016;;8;3,5;Nacht',
+  '07/03/2016;09:00;7;-1;',
+  '08/03/2016;09:00;7;0,4;',
+].join('\r\n');
+
+test('imports a foreign file through the mapping, shows it on the calendar, and undoes it after a reload', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(
+      page,
+      ['Garden', 'Roof'],
+      [
+        { gauge: 'Garden', at: [2016, 3, 4, 7, 30], qty: 12.5 },
+        { gauge: 'Garden', at: [2016, 3, 5, 8, 0], qty: 1 },
+      ],
+    ),
+  });
+  await openFromMenu(page, 'Rain gauges');
+  const sheet = await openGaugeActions(page, 'Garden');
+  await sheet.getByRole('button', { name: 'Import readings' }).click();
+  const screen = importScreen(page);
+  await expect(screen.locator('ion-title')).toHaveText('Import readings');
+  await expect(screen.locator('.gauge-select')).toHaveText(/Garden/);
+
+  await chooseFile(page, 'logger.csv', FOREIGN_FILE);
+  await expect(screen.locator('.date-order')).toContainText('Which comes first');
+  // Nothing to import until the dates can be read.
+  await expect(screen.locator('.import-button, .counts')).toHaveCount(0);
+  await screen.getByRole('radio', { name: 'The day, as in 25/12/2016' }).click();
+  await choose(page, screen.locator('ion-select.column-amount'), 'Menge');
+  await choose(page, screen.locator('ion-select.column-notes'), 'Notiz');
+
+  await expect(screen.locator('.unit-note')).toContainText('Amounts are read in mm');
+  await expect(screen.locator('.samples tbody tr').first()).toContainText('2016-03-04 07:30');
+  await expect(screen.locator('.samples tbody tr').first()).toContainText('12.5mm');
+  await expect(count(page, 'new')).toHaveText('2 new');
+  await expect(count(page, 'there')).toHaveText('1 already there, skipped');
+  await expect(count(page, 'clashes')).toContainText('1 at the time of a reading');
+  await expect(count(page, 'refused')).toHaveText('1 refused');
+  await expect(screen.locator('.refusals li')).toHaveText([
+    'Row 5, Menge "-1": amount is negative',
+  ]);
+  await screen.locator('.import-button').click();
+  await expect(screen.locator('.outcome')).toHaveText('Imported 3 readings into Garden.');
+  await expect(count(page, 'there')).toHaveText('4 already there, skipped');
+  await expect(screen.locator('.undo-import')).toHaveText('Undo import of 3 readings');
+  await expect.poll(() => storedAmounts(page)).toEqual([0.4, 1, 2, 3.5, 12.5]);
+
+  await page.locator('page-import ion-back-button').click();
+  await page.locator('page-gauges ion-item.gauge', { hasText: 'Garden' }).click();
+  await showMonth(page, 'March', 2016);
+  await expect(dayCell(page, '2016-03-06')).toContainText('3.5mm');
+  await expect(dayCell(page, '2016-03-08')).toContainText('0.4mm');
+  await expect(dayCell(page, '2016-03-05')).toContainText('2mm');
+
+  await page.reload();
+  await openFromMenu(page, 'Export');
+  await page.locator('page-export .import-readings').click();
+  await screen.locator('.undo-import').click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm).toContainText(
+    'The 3 readings of the last import will be removed from Garden.',
+  );
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+  await expect(screen.locator('.outcome')).toHaveText(
+    'Removed 3 readings of the last import from Garden.',
+  );
+  await expect(screen.locator('.undo-import')).toHaveCount(0);
+  await expect.poll(() => storedAmounts(page)).toEqual([1, 12.5]);
+  await expect.poll(() => storedText(page, 'LastImport')).toBeNull();
+  await page.locator('page-import ion-back-button').click();
+  // Back on the calendar that the reload opened, which the undo told to query again.
+  await page.locator('page-export ion-back-button').click();
+  await showMonth(page, 'March', 2016);
+  await expect(readingsScreen(page).locator('calendar')).toContainText('12.5mm');
+  await expect(dayCell(page, '2016-03-06')).not.toContainText('mm');
+});
+
+test('a damaged file, or one without a row to read, changes nothing and says so', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const stored = await seededCacheText(
+    page,
+    ['Garden'],
+    [{ gauge: 'Garden', at: [2016, 3, 4, 7, 30], qty: 12.5 }],
+  );
+  await startAsReturningUser(page, { LocalEntities: stored });
+  await openFromMenu(page, 'Export');
+  await page.locator('page-export .import-readings').click();
+  const screen = importScreen(page);
+  await expect(screen.locator('.gauge-select')).toHaveText(/Garden/);
+
+  const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+  for (const [name, content, reason] of [
+    ['photo.csv', picture, 'The file is not a text file.'],
+    ['empty.csv', '', 'The file is empty.'],
+  ] as const) {
+    await chooseFile(page, name, content);
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Cannot import');
+    await expect(alert.locator('.alert-sub-title')).toHaveText(
+      `${name}: ${reason} Your readings are unchanged.`,
+    );
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(screen.locator('.preview')).toHaveCount(0);
+  }
+
+  await chooseFile(page, 'names.csv', 'Name,Rain\nGarden,lots\nRoof,none\n');
+  await expect(screen.locator('.nothing-reads')).toHaveText(
+    'No row of the file can be read as a reading.',
+  );
+  await expect(screen.locator('.import-button')).toHaveAttribute('disabled');
+  expect(await storedText(page, 'LocalEntities')).toBe(stored);
+  expect(await storedText(page, 'LastImport')).toBeNull();
+});

@@ -1,0 +1,347 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  signal,
+  type OnInit,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+import { NoGaugesAlert } from '../../no-gauges-alert';
+import { GaugesData } from '../../providers/gauges-data/gauges-data';
+import type { ColumnMapping } from '../../providers/readings-import/column-mapping';
+import { ImportRefused, csvText } from '../../providers/readings-import/csv-text';
+import { compareWithGauge } from '../../providers/readings-import/duplicates';
+import type { ImportChoices, ImportPreview } from '../../providers/readings-import/import-preview';
+import { runPreview } from '../../providers/readings-import/preview-runner';
+import { ReadingsImport, type ClashChoice } from '../../providers/readings-import/readings-import';
+import type { RainGaugeEntity } from '../../providers/repository/repository';
+import { SettingsValues } from '../../providers/settings-values/settings-values';
+import { count, readingsText, refusalText, sampleLine } from './import-texts';
+
+/** How the file's readings compare with the chosen gauge's. */
+interface Counts {
+  fresh: number;
+  alreadyThere: number;
+  clashes: number;
+}
+
+type Role = keyof ColumnMapping;
+
+const ROLES: { role: Role; label: string; optional: string | null }[] = [
+  { role: 'date', label: 'Date', optional: null },
+  { role: 'time', label: 'Start time', optional: 'None (12:00)' },
+  { role: 'hours', label: 'Hours', optional: 'None (24)' },
+  { role: 'amount', label: 'Amount', optional: null },
+  { role: 'notes', label: 'Notes', optional: 'None' },
+];
+
+/** Shown in place of a refused file's preview, and in its alert. */
+const NO_ROW_READS = 'No row of the file can be read as a reading.';
+const REFUSALS_SHOWN = 50;
+/** A select's value for "no column". */
+const NONE = -1;
+
+/** Imports the readings of a CSV file into a gauge, after a preview; undoes the last import. */
+@Component({
+  selector: 'page-import',
+  templateUrl: './import.html',
+  styleUrl: './import.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonRadio,
+    IonRadioGroup,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+  ],
+})
+export class ImportPage implements OnInit {
+  private readonly gaugesData = inject(GaugesData);
+  private readonly readingsImport = inject(ReadingsImport);
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
+  private readonly noGaugesAlert = inject(NoGaugesAlert);
+  protected readonly unit = inject(SettingsValues).unit;
+
+  /** The gauge to import into, when the opener names one. */
+  readonly item = input<RainGaugeEntity>();
+
+  readonly raingauges = signal<RainGaugeEntity[]>([]);
+  readonly selectedGauge = signal<RainGaugeEntity | undefined>(undefined);
+  readonly fileName = signal<string | null>(null);
+  readonly preview = signal<ImportPreview | null>(null);
+  readonly counts = signal<Counts | null>(null);
+  readonly clashChoice = signal<ClashChoice>('keep');
+  /** What the last import or undo did, told on the screen. */
+  readonly outcome = signal<string | null>(null);
+  readonly lastImport = this.readingsImport.lastImport;
+
+  private text: string | null = null;
+  private choices: ImportChoices = {};
+  /** Each new preview or comparison outdates the ones still under way. */
+  private generation = 0;
+
+  protected readonly roles = ROLES;
+  protected readonly none = NONE;
+  protected readonly count = count;
+
+  protected readonly needsDateOrder = computed(() => !!this.preview()?.dateOrderAmbiguous);
+  protected readonly samples = computed(() =>
+    (this.preview()?.samples ?? []).map((sample) => sampleLine(sample, this.unit())),
+  );
+  protected readonly refusals = computed(() =>
+    (this.preview()?.refused ?? []).slice(0, REFUSALS_SHOWN).map(refusalText),
+  );
+  protected readonly moreRefusals = computed(
+    () => (this.preview()?.refused.length ?? 0) - this.refusals().length,
+  );
+  /** How many readings the import would create. */
+  protected readonly toImport = computed(() => {
+    const counts = this.counts();
+    if (!counts || this.needsDateOrder()) return 0;
+    return counts.fresh + (this.clashChoice() === 'skip' ? 0 : counts.clashes);
+  });
+  protected readonly importLabel = computed(() => `Import ${readingsText(this.toImport())}`);
+  protected readonly undoLabel = computed(() => {
+    const record = this.lastImport();
+    return record ? `Undo import of ${readingsText(record.created.length)}` : '';
+  });
+  protected readonly nothingReads = computed(() => {
+    const preview = this.preview();
+    return !!preview && !this.needsDateOrder() && preview.readings.rows.length === 0;
+  });
+  protected readonly noRowReads = NO_ROW_READS;
+
+  ngOnInit(): void {
+    void this.loadGauges();
+  }
+
+  private async loadGauges(): Promise<void> {
+    const gauges = await this.gaugesData.getRainGauges();
+    this.raingauges.set(gauges);
+    if (gauges.length === 0) {
+      await this.noGaugesAlert.present(
+        'There is no rain gauges available. First add gauges to import readings.',
+      );
+      return;
+    }
+    const wanted = this.item();
+    this.selectedGauge.set(gauges.find((gauge) => gauge.guid === wanted?.guid) ?? gauges[0]);
+  }
+
+  protected sameGauge = (a?: RainGaugeEntity, b?: RainGaugeEntity): boolean =>
+    !!a && !!b && a.guid === b.guid;
+
+  gaugeChange(gauge: RainGaugeEntity | undefined): void {
+    if (!gauge || gauge === this.selectedGauge()) return;
+    this.selectedGauge.set(gauge);
+    this.outcome.set(null);
+    void this.compare();
+  }
+
+  fileChosen(event: Event): void {
+    void this.readFile(event.target as HTMLInputElement);
+  }
+
+  /** Reads the chosen file and shows what it holds; a file that is no CSV changes nothing. */
+  async readFile(chooser: HTMLInputElement): Promise<void> {
+    const file = chooser.files?.[0];
+    // Choosing the same file again is a new choice.
+    chooser.value = '';
+    if (!file) return;
+    this.outcome.set(null);
+    let text: string;
+    try {
+      text = csvText(new Uint8Array(await file.arrayBuffer()));
+    } catch (error) {
+      this.forgetFile();
+      await this.refused(file.name, error);
+      return;
+    }
+    this.text = text;
+    this.choices = {};
+    this.clashChoice.set('keep');
+    this.fileName.set(file.name);
+    await this.readPreview();
+  }
+
+  protected headerChange(hasHeader: boolean): void {
+    // Other names for the columns: the mapping is guessed again.
+    this.choices = { ...this.choices, hasHeader, mapping: undefined };
+    void this.readPreview();
+  }
+
+  protected mappingChange(role: Role, value: unknown): void {
+    const mapping = this.preview()?.mapping ?? {
+      date: NONE,
+      time: null,
+      hours: null,
+      amount: NONE,
+      notes: null,
+    };
+    const index = typeof value === 'number' && value !== NONE ? value : null;
+    const changed = {
+      ...mapping,
+      [role]: index ?? (role === 'date' || role === 'amount' ? NONE : null),
+    };
+    const complete = changed.date !== NONE && changed.amount !== NONE;
+    this.choices = { ...this.choices, mapping: complete ? changed : null };
+    void this.readPreview();
+  }
+
+  protected dateOrderChange(order: unknown): void {
+    if (order !== 'DMY' && order !== 'MDY') return;
+    this.choices = { ...this.choices, dateOrder: order };
+    void this.readPreview();
+  }
+
+  protected columnOf(role: Role): number {
+    return this.preview()?.mapping?.[role] ?? NONE;
+  }
+
+  private async readPreview(): Promise<void> {
+    const text = this.text;
+    if (text === null) return;
+    const generation = ++this.generation;
+    // Under way before the indicator is made, and shown as soon as it is read, whether or not
+    // the indicator has finished fading in.
+    const reading = runPreview(text, this.choices);
+    const busy = await this.loading.create({ message: 'Reading the file...' });
+    const shown = busy.present();
+    let failure: unknown = null;
+    try {
+      const preview = await reading;
+      if (generation === this.generation) {
+        this.preview.set(preview);
+        await this.compare();
+      }
+    } catch (error) {
+      failure = error;
+    }
+    await shown;
+    await busy.dismiss();
+    if (failure !== null && generation === this.generation) {
+      const name = this.fileName() ?? '';
+      this.forgetFile();
+      await this.refused(name, failure);
+    }
+  }
+
+  /** Compares the file's readings with those of the chosen gauge. */
+  private async compare(): Promise<void> {
+    const preview = this.preview();
+    const gauge = this.selectedGauge();
+    this.counts.set(null);
+    if (!preview || !gauge) return;
+    const generation = ++this.generation;
+    const held = await this.readingsImport.heldReadings(gauge.guid);
+    if (generation !== this.generation) return;
+    const { readings } = preview;
+    const { fresh, alreadyThere, clashes } = compareWithGauge(
+      readings.starts,
+      readings.amounts,
+      held,
+    );
+    this.counts.set({ fresh, alreadyThere, clashes });
+  }
+
+  async importReadings(): Promise<void> {
+    const gauge = this.selectedGauge();
+    const preview = this.preview();
+    if (!gauge || !preview || this.toImport() === 0) return;
+    const busy = await this.loading.create({ message: 'Importing...' });
+    await busy.present();
+    try {
+      const { created, replaced } = await this.readingsImport.importReadings(
+        gauge,
+        preview.readings,
+        this.clashChoice(),
+      );
+      const instead = replaced ? `, in place of ${readingsText(replaced)}` : '';
+      this.outcome.set(`Imported ${readingsText(created)} into ${gauge.Name}${instead}.`);
+    } catch (error) {
+      console.error('The readings could not be imported', error);
+      this.outcome.set('The readings could not be imported.');
+    }
+    await this.compare();
+    await busy.dismiss();
+  }
+
+  async undoLastImport(): Promise<void> {
+    const record = this.lastImport();
+    if (!record) return;
+    const alert = await this.alerts.create({
+      header: 'Undo import?',
+      message: `The ${readingsText(record.created.length)} of the last import will be removed from ${record.gaugeName}.`,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Yes', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    if ((await alert.onDidDismiss()).role !== 'confirm') return;
+    const busy = await this.loading.create({ message: 'Undoing the import...' });
+    await busy.present();
+    try {
+      const removed = await this.readingsImport.undoLastImport();
+      this.outcome.set(
+        `Removed ${readingsText(removed)} of the last import from ${record.gaugeName}.`,
+      );
+    } catch (error) {
+      console.error('The last import could not be undone', error);
+      this.outcome.set('The last import could not be undone.');
+    }
+    await this.compare();
+    await busy.dismiss();
+  }
+
+  private forgetFile(): void {
+    this.text = null;
+    this.generation++;
+    this.fileName.set(null);
+    this.preview.set(null);
+    this.counts.set(null);
+  }
+
+  private async refused(fileName: string, error: unknown): Promise<void> {
+    const reason = error instanceof ImportRefused ? error.message : 'The file could not be read.';
+    if (!(error instanceof ImportRefused)) console.error(`${fileName} could not be read`, error);
+    const alert = await this.alerts.create({
+      header: 'Cannot import',
+      subHeader: `${fileName}: ${reason} Your readings are unchanged.`,
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,62 @@
+import {
+  ALREADY_THERE,
+  CLASH,
+  NEW_READING,
+  compareWithGauge,
+  type HeldReading,
+} from './duplicates';
+
+// Local times: the suite runs in Europe/Berlin and in Australia/Sydney.
+const at = (d: number, h: number, min: number, s = 0) => new Date(2016, 5, d, h, min, s);
+
+describe('readings already there and clashes', () => {
+  const held: (HeldReading & { id: string })[] = [
+    { id: 'eight', FromDate: at(1, 8, 0), Qty: 12.5 },
+    { id: 'nine', FromDate: at(1, 9, 0, 30), Qty: 3 },
+    { id: 'undated', FromDate: null, Qty: 1 },
+  ];
+
+  it.each([
+    ['the same minute and amount', at(1, 8, 0), 12.5, ALREADY_THERE],
+    ['the same minute, seconds apart', at(1, 9, 0), 3, ALREADY_THERE],
+    ['the same minute, another amount', at(1, 8, 0, 59), 12, CLASH],
+    ['the next minute', at(1, 8, 1), 12.5, NEW_READING],
+    ['another day at the same time', at(2, 8, 0), 12.5, NEW_READING],
+  ])('%s', (_case, start, amount, kind) => {
+    const result = compareWithGauge(
+      Float64Array.of(start.getTime()),
+      Float64Array.of(amount),
+      held,
+    );
+    expect(result.kinds[0]).toBe(kind);
+  });
+
+  it('counts each kind, repeats within the file as already there, and names what clashes', () => {
+    const starts = [at(1, 8, 0), at(1, 8, 0), at(3, 7, 0), at(3, 7, 0), at(3, 7, 0)];
+    const amounts = [12.5, 4, 1, 1, 2];
+    const result = compareWithGauge(
+      Float64Array.from(starts, (date) => date.getTime()),
+      Float64Array.from(amounts),
+      held,
+    );
+    expect([...result.kinds]).toEqual([
+      ALREADY_THERE,
+      CLASH,
+      NEW_READING,
+      ALREADY_THERE,
+      NEW_READING,
+    ]);
+    expect([result.fresh, result.alreadyThere, result.clashes]).toEqual([2, 2, 1]);
+    expect(result.clashingWith(1).map((reading) => reading.id)).toEqual(['eight']);
+  });
+
+  it('takes both passes through the hour that summer time repeats as the same minute', () => {
+    let first = Date.UTC(2016, 0, 1);
+    while (new Date(first).getHours() !== new Date(first + 3_600_000).getHours()) first += 900_000;
+    // The gauge holds the later pass; the file, written in wall-clock time, reads as the earlier.
+    const result = compareWithGauge(Float64Array.of(first), Float64Array.of(5), [
+      { FromDate: new Date(first + 3_600_000), Qty: 5 },
+    ]);
+    expect(result.kinds[0]).toBe(ALREADY_THERE);
+  });
+});

@@ -1,0 +1,254 @@
+// The import of a 100,000-row CSV file into a gauge. In Node, on the app's own code: the preview
+// (papaparse, the mapping, the refusals) beside papaparse alone on the same text, goal within 3x;
+// the import (the comparison with the gauge, the readings made, the store's text written) beside
+// the app's own way of saving as many new readings (addNewReading for each, then one export of
+// the cache), goal within 2x. In Debian's Chromium on the production build, as a user: the file
+// chosen to the counts on screen and the Import tap to the store written, each with the longest
+// main-thread task (goal: none over 200 ms, the parsing being in a worker), beside papaparse alone
+// in the same page. A benchmark, not a test: no figure fails it. Run with `npm run bench -- import`.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, join } from 'node:path';
+
+import { embeddedSchemaText } from '@pluvora/model';
+import { chromium, type Page } from '@playwright/test';
+import {
+  EntityManager,
+  EntityState,
+  LocalQueryComparisonOptions,
+  MetadataStore,
+  core,
+} from 'breeze-client';
+import { ModelLibraryBackingStoreAdapter } from 'breeze-client/adapter-model-library-backing-store';
+import Papa from 'papaparse';
+
+import { ReadingIndex } from '../app/src/app/providers/readings-data/reading-index';
+import { compareWithGauge } from '../app/src/app/providers/readings-import/duplicates';
+import { previewImport } from '../app/src/app/providers/readings-import/import-preview';
+import { exportCacheText } from '../app/src/app/providers/repository/cache-io';
+import { addNewEntities } from '../app/src/app/providers/repository/cache-io/bulk-changes';
+import { becomeReturningUser, longestTask, pageRecord } from './browser/app-flows';
+import { instrumentPage } from './browser/instrument';
+import { startBenchServer } from './browser/server';
+import { timeOf } from './figures';
+
+ModelLibraryBackingStoreAdapter.register();
+
+const ROWS = 100_000;
+const GAUGE = '00000000-0000-4000-8000-000000000001';
+const root = new URL('../../', import.meta.url).pathname;
+const outDir = `${root}bench/.out/`;
+
+const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const line = (name: string, figure: number, against: string, base: number, goal: string) =>
+  console.log(
+    `  ${name.padEnd(26)}${ms(figure).padStart(9)}  vs ${against} ${ms(base)}  ratio ${ratio(figure, base)} (goal ${goal})`,
+  );
+
+/** A logger's file: semicolons, day-first dates with dots, decimal commas, four readings a day. */
+function loggerFile(rows: number): string {
+  const lines = ['Datum;Zeit;Niederschlag (mm);Bemerkung'];
+  const two = (n: number) => String(n).padStart(2, '0');
+  const first = new Date(2026, 0, 1);
+  for (let i = 0; i < rows; i++) {
+    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() - (i >> 2));
+    const hour = [6, 12, 18, 23][i & 3];
+    const amount = `${((i * 7) % 300) >> 1},${i % 10}`;
+    const note = i % 3 === 0 ? 'Schauer; "kurz"' : '';
+    lines.push(
+      `${two(day.getDate())}.${two(day.getMonth() + 1)}.${day.getFullYear()};${two(hour)}:00;${amount};${note.includes(';') ? `"${note.replaceAll('"', '""')}"` : note}`,
+    );
+  }
+  return lines.join('\r\n');
+}
+
+const metadataStore = new MetadataStore({
+  localQueryComparisonOptions: LocalQueryComparisonOptions.caseInsensitiveSQL,
+});
+metadataStore.importMetadata(embeddedSchemaText);
+
+/** The app's cache with one gauge and the reading index that the calendar keeps on it. */
+function gaugeCache(): EntityManager {
+  const manager = new EntityManager({ metadataStore });
+  manager.createEntity(
+    'RainGauge',
+    { guid: GAUGE, Name: 'Garden', ModifiedTimeStamp: 1 },
+    EntityState.Unchanged,
+  );
+  new ReadingIndex(manager);
+  return manager;
+}
+
+function nodeFigures(text: string): void {
+  const papa = timeOf(() => Papa.parse(text, { skipEmptyLines: false }), 5, { warmUp: true });
+  const preview = previewImport(text);
+  if (preview.readings.rows.length !== ROWS) throw new Error('the preview lost rows');
+  const previewTime = timeOf(() => previewImport(text), 5, { warmUp: true });
+  console.log(`Node ${process.version}, ${ROWS.toLocaleString('en')} rows, medians of 5`);
+  line('preview', previewTime, 'papaparse alone', papa, '<= 3x');
+
+  const { readings } = preview;
+  const records = () =>
+    Array.from(readings.starts, (start, i) => ({
+      guid: core.getUuid(),
+      FromDate: new Date(start),
+      Duration: readings.hours[i],
+      Qty: readings.amounts[i],
+      Notes: readings.notes[i],
+      RainGaugeGuid: GAUGE,
+      UserId: '',
+      ModifiedTimeStamp: Date.now(),
+    }));
+  const imported = timeOf(
+    () => {
+      const manager = gaugeCache();
+      compareWithGauge(readings.starts, readings.amounts, []);
+      addNewEntities(manager, 'Reading', records());
+      return exportCacheText(manager);
+    },
+    3,
+    { warmUp: true },
+  );
+  const ownSave = timeOf(
+    () => {
+      const manager = gaugeCache();
+      for (const record of records()) manager.createEntity('Reading', record);
+      return exportCacheText(manager);
+    },
+    3,
+    { warmUp: true },
+  );
+  line('import, to the store text', imported, "the app's own save", ownSave, '<= 2x');
+}
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) {
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+/** The time (the page's clock) at which a condition in the page first holds. */
+function whenTrue(page: Page, condition: string): Promise<number> {
+  return page
+    .waitForFunction(`(${condition}) && performance.now()`, null, { timeout: 180_000 })
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+async function browserFigures(text: string): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.log('browser figures skipped: no Chromium (install Debian\'s "chromium")');
+    return;
+  }
+  const built = spawnSync(
+    'node',
+    [
+      'app/scripts/build.mjs',
+      '--output-path',
+      '../bench/.out/web',
+      '--configuration',
+      'production',
+    ],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (built.status !== 0) {
+    console.log('the web build failed; no browser figures');
+    return;
+  }
+  const file = `${outDir}logger-${ROWS}.csv`;
+  writeFileSync(file, text);
+  const cache = gaugeCache();
+  const texts = new Map([
+    ['entities', exportCacheText(cache)],
+    ['file', text],
+  ]);
+  const server = await startBenchServer(
+    `${outDir}web/browser`,
+    texts,
+    Number(process.env.BENCH_PORT ?? 0),
+  );
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
+    const page = await context.newPage();
+    await page.addInitScript(instrumentPage);
+    await becomeReturningUser(page, server.origin, 'entities');
+    await page.reload();
+    await page.locator('page-readings').waitFor({ timeout: 60_000 });
+    await page.locator('page-readings ion-menu-button').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Export' }).click();
+    await page.locator('page-export .import-readings').click();
+    await page.locator('page-import .gauge-select').waitFor();
+    await page.evaluate(() =>
+      document.addEventListener(
+        'change',
+        (event) => ((window as unknown as { chosenAt: number }).chosenAt = event.timeStamp),
+        true,
+      ),
+    );
+    await page.locator('page-import input.import-chooser').setInputFiles(file);
+    const counted = await whenTrue(
+      page,
+      `document.querySelector('page-import .count-new')?.textContent.includes('100,000')`,
+    );
+    const chosenAt = await page.evaluate(
+      () => (window as unknown as { chosenAt: number }).chosenAt,
+    );
+    const writes = (await pageRecord(page)).entitiesWritten.length;
+    const tappedAt = await page.evaluate(() => performance.now());
+    await page.locator('page-import .import-button').click();
+    const written = await whenTrue(page, `window.__bench.entitiesWritten.length > ${writes}`);
+    await page.locator('page-import .outcome', { hasText: 'Imported 100,000' }).waitFor();
+    const record = await pageRecord(page);
+
+    await page.addScriptTag({
+      path: createRequire(import.meta.url).resolve('papaparse/papaparse.min.js'),
+    });
+    const papa = await page.evaluate(async () => {
+      const text = await (await fetch('/__bench/file')).text();
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const start = performance.now();
+        (window as unknown as { Papa: typeof Papa }).Papa.parse(text);
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[1];
+    });
+    const longest = (from: number, to: number) => {
+      const task = longestTask(record, from, to);
+      return task === 0 ? 'under 50 ms' : ms(task);
+    };
+    console.log(`\nChromium ${browser.version()}, 390x844, the import screen, one run`);
+    console.log(
+      `  file chosen to counts    ${ms(counted - chosenAt).padStart(9)}  vs papaparse alone in the page ${ms(papa)}  ratio ${ratio(counted - chosenAt, papa)}; longest task ${longest(chosenAt, counted)} (goal <= 200 ms)`,
+    );
+    console.log(
+      `  Import tap to the store  ${ms(written - tappedAt).padStart(9)}  longest task ${longest(tappedAt, written)} (goal <= 200 ms)`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+mkdirSync(outDir, { recursive: true });
+const text = loggerFile(ROWS);
+nodeFigures(text);
+await browserFigures(text);
