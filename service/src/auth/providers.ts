@@ -45,14 +45,15 @@ async function verifyGoogle(config: Config, accessToken: string): Promise<Verifi
   if (!config.google.clientId) return { ok: false, reason: 'invalid' };
   const url = new URL('tokeninfo', config.google.tokenInfoBase);
   url.searchParams.set('access_token', accessToken);
-  const result = await fetchJson(url);
-  if (!result || result.status >= 500) return { ok: false, reason: 'unreachable' };
-  const info = result.body;
-  const expiresAt = Number(text(info.exp)) * 1000;
-  const subject = text(info.sub);
+  const answer = await fetchJson(url);
+  if (!answer || answer.status >= 500) return { ok: false, reason: 'unreachable' };
+  const tokenInfo = answer.body;
+  const expiresAt = Number(text(tokenInfo.exp)) * 1000;
+  const subject = text(tokenInfo.sub);
+  const clientId = config.google.clientId;
   if (
-    result.status !== 200 ||
-    (text(info.aud) !== config.google.clientId && text(info.azp) !== config.google.clientId) ||
+    answer.status !== 200 ||
+    (text(tokenInfo.aud) !== clientId && text(tokenInfo.azp) !== clientId) ||
     !(expiresAt > Date.now()) ||
     !subject
   ) {
@@ -68,15 +69,15 @@ async function verifyFacebook(config: Config, accessToken: string): Promise<Veri
   const url = new URL('debug_token', graphBase);
   url.searchParams.set('input_token', accessToken);
   url.searchParams.set('access_token', `${appId}|${appSecret}`);
-  const result = await fetchJson(url);
-  if (!result || result.status >= 500) return { ok: false, reason: 'unreachable' };
-  const data = (result.body.data ?? {}) as Record<string, unknown>;
-  const expiresAt = Number(data.expires_at ?? 0) * 1000;
-  const userId = text(data.user_id);
+  const answer = await fetchJson(url);
+  if (!answer || answer.status >= 500) return { ok: false, reason: 'unreachable' };
+  const tokenData = (answer.body.data ?? {}) as Record<string, unknown>;
+  const expiresAt = Number(tokenData.expires_at ?? 0) * 1000;
+  const userId = text(tokenData.user_id);
   if (
-    result.status !== 200 ||
-    data.is_valid !== true ||
-    text(data.app_id) !== appId ||
+    answer.status !== 200 ||
+    tokenData.is_valid !== true ||
+    text(tokenData.app_id) !== appId ||
     // 0 means a token that does not expire
     (expiresAt !== 0 && !(expiresAt > Date.now())) ||
     !userId
@@ -112,14 +113,14 @@ export async function exchangeGoogleCode(config: Config, code: string): Promise<
     grant_type: 'authorization_code',
     redirect_uri: redirectUri,
   });
-  const result = await fetchJson(new URL('token', oauthBase), {
+  const answer = await fetchJson(new URL('token', oauthBase), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: form.toString(),
   });
-  if (!result || result.status >= 500) return { ok: false, reason: 'unreachable' };
-  const accessToken = text(result.body.access_token);
-  const expiresIn = Number(text(result.body.expires_in));
-  if (result.status !== 200 || !accessToken) return { ok: false, reason: 'invalid' };
+  if (!answer || answer.status >= 500) return { ok: false, reason: 'unreachable' };
+  const accessToken = text(answer.body.access_token);
+  const expiresIn = Number(text(answer.body.expires_in));
+  if (answer.status !== 200 || !accessToken) return { ok: false, reason: 'invalid' };
   return { ok: true, accessToken, expiresIn: Number.isFinite(expiresIn) ? expiresIn : 0 };
 }

@@ -120,11 +120,11 @@ export class ReadingIndex {
     const bucket = this.readyBucket(gaugeGuid);
     if (!bucket || !(start < end)) return [];
     const { entities, times } = bucket;
-    const result: Entity[] = [];
+    const inWindow: Entity[] = [];
     for (let i = lowerBound(times, start); i < times.length && times[i] < end; i++) {
-      result.push(entities[i]);
+      inWindow.push(entities[i]);
     }
-    return result;
+    return inWindow;
   }
 
   /**

@@ -28,13 +28,13 @@ export async function remoteRows(manager: EntityManager, query: EntityQuery): Pr
     dataService,
     mergeOptions: { mergeStrategy: MergeStrategy.PreserveChanges, noTracking: true },
   });
-  const data = await dataService.adapterInstance!.executeQuery(context);
+  const answer = await dataService.adapterInstance!.executeQuery(context);
   // breeze types the adapter's extractor only as a Function.
   const results = dataService.jsonResultsAdapter as unknown as {
     extractResults(data: unknown): unknown;
   };
-  const rows = core.toArray(results.extractResults(data)) as unknown[];
-  return { rows, header: (name) => headerOf(data.httpResponse, name) };
+  const rows = core.toArray(results.extractResults(answer)) as unknown[];
+  return { rows, header: (name) => headerOf(answer.httpResponse, name) };
 }
 
 function headerOf(response: HttpResponse | undefined, name: string): string | null {
