@@ -6,14 +6,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
+import { EmailField } from '../../directives/email-field/email-field';
 import { emailValidators } from '../../email-rule';
 import { AppNavigation } from '../../navigation';
 import { describeFailure, failureMessage } from '../../providers/auth-provider/account-api';
@@ -27,16 +25,14 @@ import { failureOf, type QueryState } from '../../query-state';
   styleUrl: './forgotpass.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    EmailField,
     ReactiveFormsModule,
     IonBackButton,
     IonButton,
     IonButtons,
     IonContent,
     IonHeader,
-    IonInput,
-    IonItem,
     IonList,
-    IonNote,
     IonTitle,
     IonToolbar,
   ],

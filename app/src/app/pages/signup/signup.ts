@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { AfterSignIn } from '../../after-sign-in';
+import { EmailField } from '../../directives/email-field/email-field';
 import { emailValidators } from '../../email-rule';
 import { AppNavigation } from '../../navigation';
 import {
@@ -36,6 +37,7 @@ export const PASSWORD_MIN_LENGTH = 6;
   templateUrl: './signup.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    EmailField,
     ReactiveFormsModule,
     IonButton,
     IonButtons,
