@@ -26,6 +26,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
+import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { NoGaugesAlert } from '../../no-gauges-alert';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import type { ColumnMapping } from '../../providers/readings-import/column-mapping';
@@ -68,6 +69,7 @@ const NONE = -1;
   styleUrl: './import.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    GaugeSelect,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -159,9 +161,6 @@ export class ImportPage implements OnInit {
     const wanted = this.item();
     this.selectedGauge.set(gauges.find((gauge) => gauge.guid === wanted?.guid) ?? gauges[0]);
   }
-
-  protected sameGauge = (a?: RainGaugeEntity, b?: RainGaugeEntity): boolean =>
-    !!a && !!b && a.guid === b.guid;
 
   gaugeChange(gauge: RainGaugeEntity | undefined): void {
     if (!gauge || gauge === this.selectedGauge()) return;

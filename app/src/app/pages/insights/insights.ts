@@ -19,8 +19,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -38,6 +36,7 @@ import {
   type Observable,
 } from 'rxjs';
 
+import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { NoGaugesAlert } from '../../no-gauges-alert';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
@@ -76,6 +75,7 @@ export const INSIGHTS_TIMINGS = {
   styleUrl: './insights.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    GaugeSelect,
     IonButton,
     IonButtons,
     IonContent,
@@ -83,8 +83,6 @@ export const INSIGHTS_TIMINGS = {
     IonItem,
     IonList,
     IonMenuButton,
-    IonSelect,
-    IonSelectOption,
     IonSpinner,
     IonTitle,
     IonToggle,
@@ -193,13 +191,6 @@ export class InsightsPage implements OnInit, OnDestroy {
   protected retry(): void {
     const gauge = this.selectedGauge();
     if (gauge) this.gaugeChange(gauge);
-  }
-
-  protected sameGauge = (a?: RainGaugeEntity, b?: RainGaugeEntity): boolean =>
-    !!a && !!b && a.guid === b.guid;
-
-  protected onGauge(gauge: RainGaugeEntity | undefined): void {
-    if (gauge && gauge !== this.selectedGauge()) this.gaugeChange(gauge);
   }
 
   private readingsOf(gauge: RainGaugeEntity): Observable<ReadingsState> {
