@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app';
 import { appConfig } from './app/app.config';
-import { hideWebSplash } from './app/navigation';
+import { hideWebSplash } from './app/shell/navigation';
 import {
   finishWebSignIn,
   isWebSignInReturn,

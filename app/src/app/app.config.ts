@@ -10,11 +10,11 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { SCREEN_TABLE } from './navigation';
+import { SCREEN_TABLE } from './shell/navigation';
 import { customAuthHttp } from './providers/auth-provider/custom-auth-http';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
 import { EntityCacheSetup } from './providers/repository/entity-cache-setup';
-import { SCREENS } from './screens';
+import { SCREENS } from './shell/screens';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -7,8 +7,8 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { bannerUnitFor, MyApp } from './app';
-import { BackKey } from './back-key';
-import { AppNavigation } from './navigation';
+import { BackKey } from './shell/back-key';
+import { AppNavigation } from './shell/navigation';
 import { AuthProvider, emptyUserRecord } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
 import {

@@ -25,8 +25,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
-import { BackKey } from './back-key';
-import { AppNavigation } from './navigation';
+import { BackKey } from './shell/back-key';
+import { AppNavigation } from './shell/navigation';
 import { StartPage } from './pages/start/start';
 import { AuthProvider, type SessionEvent } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
@@ -38,9 +38,9 @@ import {
 } from './providers/repository/repository';
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
 import { SyncProvider } from './providers/sync-provider/sync-provider';
-import type { ScreenName } from './screens';
-import { SyncFailedAlert } from './sync-failed-alert';
-import { VersionUpdates } from './version-updates';
+import type { ScreenName } from './shell/screens';
+import { SyncFailedAlert } from './alerts/sync-failed-alert';
+import { VersionUpdates } from './shell/version-updates';
 
 /** A row of the side menu. */
 export interface MenuPage {

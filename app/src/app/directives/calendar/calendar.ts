@@ -22,7 +22,7 @@ import interactionPlugin from '@fullcalendar/angular/interaction';
 import classicTheme from '@fullcalendar/angular/themes/classic';
 import { Platform } from '@ionic/angular/platform';
 
-import type { MonthDescriptor } from '../../month-choices';
+import type { MonthDescriptor } from '../../months/month-choices';
 import type { ReadingCalendarEvent } from '../../pages/readings/calendar-events';
 
 /** Colour of the events that stand on days of the neighbouring months. */

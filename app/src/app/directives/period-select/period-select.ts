@@ -4,7 +4,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
-import type { MonthDescriptor } from '../../month-choices';
+import type { MonthDescriptor } from '../../months/month-choices';
 
 /** A labelled row with a month select (unless no months are given) and a year select. */
 @Component({

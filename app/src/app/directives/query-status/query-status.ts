@@ -4,7 +4,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 
-import { isQueryFailure, type QueryState } from '../../query-state';
+import { isQueryFailure, type QueryState } from '../../queries/query-state';
 
 /** A query that a screen shows the state of, and what the screen lacks when it fails. */
 export interface ShownQuery {

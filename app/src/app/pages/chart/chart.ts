@@ -26,12 +26,16 @@ import { Chart } from 'chart.js';
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { PeriodSelect } from '../../directives/period-select/period-select';
 import { QueryStatus, type ShownQuery } from '../../directives/query-status/query-status';
-import { gaugeListQuery, readingYearsQuery } from '../../gauge-queries';
-import { monthDescriptor, monthDescriptors, type MonthDescriptor } from '../../month-choices';
+import { gaugeListQuery, readingYearsQuery } from '../../queries/gauge-queries';
+import {
+  monthDescriptor,
+  monthDescriptors,
+  type MonthDescriptor,
+} from '../../months/month-choices';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
-import { latestQuery } from '../../query-state';
+import { latestQuery } from '../../queries/query-state';
 import { chartData, chartOptions, chartSize, rainfallChartConfiguration } from './chart-config';
 import {
   CHART_TYPES,

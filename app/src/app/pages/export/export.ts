@@ -15,12 +15,12 @@ import { download } from 'ionicons/icons';
 
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { QueryStatus, type ShownQuery } from '../../directives/query-status/query-status';
-import { gaugeListQuery } from '../../gauge-queries';
+import { gaugeListQuery } from '../../queries/gauge-queries';
 import { UserFiles } from '../../providers/device-files/user-files';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
-import { latestQuery } from '../../query-state';
-import { AppNavigation } from '../../navigation';
+import { latestQuery } from '../../queries/query-state';
+import { AppNavigation } from '../../shell/navigation';
 import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './csv';
 
 /** Writes all readings of one gauge to a CSV file named after the gauge. */

@@ -12,11 +12,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { EmailField } from '../../directives/email-field/email-field';
-import { emailValidators } from '../../email-rule';
-import { AppNavigation } from '../../navigation';
+import { emailValidators } from '../../directives/email-field/email-rule';
+import { AppNavigation } from '../../shell/navigation';
 import { describeFailure, failureMessage } from '../../providers/auth-provider/account-api';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
-import { failureOf, type QueryState } from '../../query-state';
+import { failureOf, type QueryState } from '../../queries/query-state';
 
 /** Asks the account service to mail a password-reset link. */
 @Component({

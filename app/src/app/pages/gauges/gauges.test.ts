@@ -7,11 +7,11 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { EntityState } from 'breeze-client';
 
-import { AppNavigation } from '../../navigation';
+import { AppNavigation } from '../../shell/navigation';
 import { provideMemoryKeyValueStore } from '../../providers/key-value-store/key-value-store.testing';
 import { Repository } from '../../providers/repository/repository';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
-import { SyncFailedAlert } from '../../sync-failed-alert';
+import { SyncFailedAlert } from '../../alerts/sync-failed-alert';
 import { GaugesPage } from './gauges';
 
 /** The rain gauges screen without its template, opened with "action"; the sync answers `outcome`. */

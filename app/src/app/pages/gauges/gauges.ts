@@ -30,14 +30,14 @@ import { add, ellipsisVertical } from 'ionicons/icons';
 
 import { buildSettings } from '../../../environments/build-settings';
 import { QueryStatus, type ShownQuery } from '../../directives/query-status/query-status';
-import { AppNavigation } from '../../navigation';
+import { AppNavigation } from '../../shell/navigation';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
-import { isQueryFailure, latestQuery, type QueryState } from '../../query-state';
-import { SyncFailedAlert } from '../../sync-failed-alert';
+import { isQueryFailure, latestQuery, type QueryState } from '../../queries/query-state';
+import { SyncFailedAlert } from '../../alerts/sync-failed-alert';
 
 /** The part of the weather service's answer that the list shows. */
 interface CurrentWeather {

@@ -27,7 +27,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
-import { NoGaugesAlert } from '../../no-gauges-alert';
+import { NoGaugesAlert } from '../../alerts/no-gauges-alert';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import type { ColumnMapping } from '../../providers/readings-import/column-mapping';
 import { ImportRefused, csvText } from '../../providers/readings-import/csv-text';

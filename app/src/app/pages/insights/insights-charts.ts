@@ -16,7 +16,7 @@ import {
   type ChartOptions,
 } from 'chart.js';
 
-import { shortMonthName } from '../../months';
+import { shortMonthName } from '../../months/months';
 import { slotDates } from './insights-calendar';
 import { hasEnoughYears, type GaugeInsights } from './insights-data';
 import { amountText, slotLabel, yearLabel } from './insights-text';

@@ -1,5 +1,5 @@
 // The words and numbers of the insights screen, from its figures.
-import { monthName, shortMonthName } from '../../months';
+import { monthName, shortMonthName } from '../../months/months';
 import { calendarDateOf, type CalendarDate, type DayNumber } from './insights-calendar';
 import {
   MIN_EARLIER_YEARS,

@@ -1,5 +1,5 @@
 // What the insights screen writes: its figures as texts, the tables beside the charts included.
-import { monthName } from '../../months';
+import { monthName } from '../../months/months';
 import { slotDates } from './insights-calendar';
 import {
   MIN_EARLIER_YEARS,

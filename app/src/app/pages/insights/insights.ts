@@ -37,7 +37,7 @@ import {
 } from 'rxjs';
 
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
-import { NoGaugesAlert } from '../../no-gauges-alert';
+import { NoGaugesAlert } from '../../alerts/no-gauges-alert';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';

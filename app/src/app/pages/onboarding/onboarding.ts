@@ -10,7 +10,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import type { RadioGroupCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
-import { AppNavigation } from '../../navigation';
+import { AppNavigation } from '../../shell/navigation';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 

@@ -6,7 +6,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 
-import { AppNavigation } from '../../navigation';
+import { AppNavigation } from '../../shell/navigation';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
 import { provideMemoryKeyValueStore } from '../../providers/key-value-store/key-value-store.testing';
 import {

@@ -39,7 +39,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 
-import { AppNavigation } from '../../navigation';
+import { AppNavigation } from '../../shell/navigation';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
 import { ReadingsData, type NewReading } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';

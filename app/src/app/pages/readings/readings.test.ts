@@ -1,9 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NoGaugesAlert } from '../../no-gauges-alert';
+import { NoGaugesAlert } from '../../alerts/no-gauges-alert';
 
-import { AppNavigation } from '../../navigation';
+import { AppNavigation } from '../../shell/navigation';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
 import { provideMemoryKeyValueStore } from '../../providers/key-value-store/key-value-store.testing';
 import { ReadingsData } from '../../providers/readings-data/readings-data';

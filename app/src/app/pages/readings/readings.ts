@@ -28,14 +28,18 @@ import { Calendar } from '../../directives/calendar/calendar';
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { PeriodSelect } from '../../directives/period-select/period-select';
 import { QueryStatus, type ShownQuery } from '../../directives/query-status/query-status';
-import { gaugeListQuery, readingYearsQuery } from '../../gauge-queries';
-import { monthDescriptor, monthDescriptors, type MonthDescriptor } from '../../month-choices';
-import { AppNavigation, type NavigationParams } from '../../navigation';
+import { gaugeListQuery, readingYearsQuery } from '../../queries/gauge-queries';
+import {
+  monthDescriptor,
+  monthDescriptors,
+  type MonthDescriptor,
+} from '../../months/month-choices';
+import { AppNavigation, type NavigationParams } from '../../shell/navigation';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
 import { ReadingsData, type ReadingCondition } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
-import { latestQuery } from '../../query-state';
+import { latestQuery } from '../../queries/query-state';
 import {
   calendarEvents,
   dayCondition,

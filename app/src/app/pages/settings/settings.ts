@@ -20,7 +20,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { monthChoices } from '../../months';
+import { monthChoices } from '../../months/months';
 import { errorText } from '../../providers/device-files/device-files';
 import { UserFiles } from '../../providers/device-files/user-files';
 import {

@@ -14,16 +14,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { AfterSignIn } from '../../after-sign-in';
-import { AppNavigation } from '../../navigation';
+import { AfterSignIn } from '../../shell/after-sign-in';
+import { AppNavigation } from '../../shell/navigation';
 import { describeFailure, failureMessage } from '../../providers/auth-provider/account-api';
 import { AuthProvider, type LoginData } from '../../providers/auth-provider/auth-provider';
 import {
   IdentityProviders,
   type ExternalProvider,
 } from '../../providers/auth-provider/identity-providers';
-import { failureOf, type QueryState } from '../../query-state';
-import { SignInFailureAlert } from '../../sign-in-failure-alert';
+import { failureOf, type QueryState } from '../../queries/query-state';
+import { SignInFailureAlert } from '../../alerts/sign-in-failure-alert';
 
 /** Sign-in with e-mail and password, Google or Facebook. */
 @Component({

@@ -15,10 +15,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
-import { AfterSignIn } from '../../after-sign-in';
+import { AfterSignIn } from '../../shell/after-sign-in';
 import { EmailField } from '../../directives/email-field/email-field';
-import { emailValidators } from '../../email-rule';
-import { AppNavigation } from '../../navigation';
+import { emailValidators } from '../../directives/email-field/email-rule';
+import { AppNavigation } from '../../shell/navigation';
 import {
   describeFailure,
   failureBodyText,
@@ -26,8 +26,8 @@ import {
   type Registration,
 } from '../../providers/auth-provider/account-api';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
-import { failureOf, type QueryState } from '../../query-state';
-import { SignInFailureAlert } from '../../sign-in-failure-alert';
+import { failureOf, type QueryState } from '../../queries/query-state';
+import { SignInFailureAlert } from '../../alerts/sign-in-failure-alert';
 
 export const PASSWORD_MIN_LENGTH = 6;
 

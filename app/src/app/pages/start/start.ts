@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { AppNavigation, hideWebSplash } from '../../navigation';
+import { AppNavigation, hideWebSplash } from '../../shell/navigation';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
 import { Repository } from '../../providers/repository/repository';
-import { StoreNotices } from '../../store-notices';
+import { StoreNotices } from '../../shell/store-notices';
 
 /** An empty screen that tells of stored data it could not read, then chooses the first real screen. */
 @Component({

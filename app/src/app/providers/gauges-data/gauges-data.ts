@@ -21,7 +21,7 @@ import { USER_KEY, parseUserRecord } from '../auth-provider/auth-provider';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { Repository, type RainGaugeEntity } from '../repository/repository';
 import { takeOver } from '../repository/ownership';
-import { failureReason, type QueryState } from '../../query-state';
+import { failureReason, type QueryState } from '../../queries/query-state';
 
 /** The gauge editor's plain record; `addNewGauge` completes it. */
 export interface NewGaugeItem {

@@ -1,10 +1,10 @@
 import { inject, type WritableSignal } from '@angular/core';
 
-import { yearsFrom } from './month-choices';
-import { NoGaugesAlert } from './no-gauges-alert';
-import { GaugesData } from './providers/gauges-data/gauges-data';
-import { ReadingsData } from './providers/readings-data/readings-data';
-import type { RainGaugeEntity } from './providers/repository/repository';
+import { yearsFrom } from '../months/month-choices';
+import { NoGaugesAlert } from '../alerts/no-gauges-alert';
+import { GaugesData } from '../providers/gauges-data/gauges-data';
+import { ReadingsData } from '../providers/readings-data/readings-data';
+import type { RainGaugeEntity } from '../providers/repository/repository';
 import { latestQuery, type LatestQuery } from './query-state';
 
 /** What a screen that shows one gauge at a time does with the gauge list. */
