@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { bearerPlugin } from './auth/bearer.js';
+import { answerBodyTooLarge, isBodyTooLarge } from './body-limit.js';
 import { redactingLogger } from './auth/log-redaction.js';
 import { rateLimitsPlugin } from './auth/rate-limits.js';
 import type { Config } from './config.js';
@@ -34,13 +35,6 @@ function holdsNul(content: unknown): boolean {
     }
   }
   return false;
-}
-
-/** Says the limit, so that a client can tell how much smaller its request must be. */
-function bodyTooLargeMessage(limit: number): string {
-  const mebibytes = limit / (1024 * 1024);
-  const readable = mebibytes >= 1 ? ` (${Number(mebibytes.toFixed(1))} MiB)` : '';
-  return `The request body is larger than the limit of ${limit} bytes${readable}; send the changes in smaller batches.`;
 }
 
 declare module 'fastify' {
@@ -107,9 +101,7 @@ export async function buildApp(
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ message: 'Internal Server Error' });
     }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ message: bodyTooLargeMessage(request.routeOptions.bodyLimit) });
-    }
+    if (isBodyTooLarge(error)) return answerBodyTooLarge(request, reply);
     return reply.code(status).send({ message: error.message });
   });
 

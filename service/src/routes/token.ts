@@ -9,6 +9,7 @@ import type {
 } from 'fastify';
 import { verifyPassword } from '../auth/passwords.js';
 import { bodyAddress } from '../auth/rate-limits.js';
+import { answerBodyTooLarge, isBodyTooLarge } from '../body-limit.js';
 import { familyOfRefreshToken, issueTokens, refreshTokens } from '../auth/tokens.js';
 import { accountByEmail } from '../auth/users.js';
 import { MessageAnswer } from '../schemas/common.js';
@@ -84,6 +85,8 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ message: 'Internal Server Error' });
     }
+    // OAuth clients read the status first: a body over the limit is no malformed request.
+    if (isBodyTooLarge(error)) return answerBodyTooLarge(request, reply);
     return refuse(reply, 'invalid_request', 'The request is malformed.');
   });
 
