@@ -16,6 +16,18 @@ export function parseDateTime(text: string): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * Whether the date of an ISO 8601 text is a day of the calendar: a parser would move 30 February
+ * to 1 March without a word.
+ */
+function dayExists(text: string): boolean {
+  const [year, month, day] = text.slice(0, 10).split('-').map(Number);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]);
+}
+
 const fail = (reason: string): Conversion => ({ ok: false, reason });
 
 /** Dates are kept to the years 1 to 9999, which every date library and both databases can hold. */
@@ -74,6 +86,9 @@ export function toStored(property: StoredProperty, value: unknown): Conversion {
             ? value
             : null;
       if (ms === null) return fail('must be a date and time in ISO 8601 form');
+      if (typeof value === 'string' && !dayExists(value)) {
+        return fail(`must be a day that exists in its month, not ${value.slice(0, 10)}`);
+      }
       return isDateInRange(ms)
         ? { ok: true, value: ms }
         : fail('must be a date in the years 1 to 9999');
@@ -93,12 +108,18 @@ export function fromStored(property: StoredProperty, raw: unknown): JsonValue | 
     case 'Edm.String':
       // SQLite may hand back a number from a text column; a blob has no text form.
       return typeof raw === 'string' || typeof raw === 'number' ? String(raw) : UNREADABLE;
-    case 'Edm.Double':
-    case 'Edm.Int32':
-    case 'Edm.Int64': {
-      // PostgreSQL hands BIGINT back as text, and its DOUBLE PRECISION can hold NaN and Infinity.
+    case 'Edm.Double': {
+      // PostgreSQL's DOUBLE PRECISION can hold NaN and Infinity.
       const number = Number(raw);
       return Number.isFinite(number) ? number : UNREADABLE;
+    }
+    case 'Edm.Int32':
+    case 'Edm.Int64': {
+      // PostgreSQL hands BIGINT back as text; beyond the safe range both databases' values reach
+      // JavaScript rounded, and a rounded value could never be saved back.
+      const number = Number(raw);
+      const [least, most] = INTEGER_RANGES[property.type];
+      return Number.isInteger(number) && number >= least && number <= most ? number : UNREADABLE;
     }
     case 'Edm.Boolean':
       return Number(raw) !== 0;
