@@ -331,6 +331,13 @@ for (const dialect of DIALECTS) {
         'RainGaugeGuid',
         'neither stored nor in this save',
       ],
+      [
+        'an empty gauge, with no gauge deleted in the save',
+        READING,
+        { RainGaugeGuid: '' },
+        'RainGaugeGuid',
+        'the gauge "", which is neither stored nor in this save',
+      ],
       ['a text for a flag', GAUGE, { Shared: 'yes' }, 'Shared', 'true or false'],
       ['a number for a name', GAUGE, { Name: 7 }, 'Name', 'must be a text'],
       [
