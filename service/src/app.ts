@@ -6,7 +6,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { bearerPlugin } from './auth/bearer.js';
-import { answerBodyTooLarge, isBodyTooLarge } from './body-limit.js';
+import {
+  answerBodyTooLarge,
+  answerTimedOut,
+  isBodyTooLarge,
+  isDatabaseTimeout,
+} from './error-answers.js';
 import { redactingLogger } from './auth/log-redaction.js';
 import { rateLimitsPlugin } from './auth/rate-limits.js';
 import type { Config } from './config.js';
@@ -96,6 +101,7 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseTimeout(error)) return answerTimedOut(request, reply);
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -23,6 +23,11 @@ export interface Config {
   /** How long a client may take to send a whole request, and its headers alone. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /**
+   * How long a transaction may run before it is rolled back (503): well within the margin the app
+   * keeps below the tombstone checkpoint for saves still being committed.
+   */
+  transactionTimeoutMs: number;
   /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
   trustProxy: boolean;
   google: {
@@ -79,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       positiveNumber(env, 'HEADERS_TIMEOUT_SECONDS', 20) * 1000,
       requestTimeoutMs,
     ),
+    transactionTimeoutMs: positiveNumber(env, 'TRANSACTION_TIMEOUT_SECONDS', 30) * 1000,
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     google: {
       clientId: env.GOOGLE_CLIENT_ID || '',

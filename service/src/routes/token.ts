@@ -9,7 +9,12 @@ import type {
 } from 'fastify';
 import { verifyPassword } from '../auth/passwords.js';
 import { bodyAddress } from '../auth/rate-limits.js';
-import { answerBodyTooLarge, isBodyTooLarge } from '../body-limit.js';
+import {
+  answerBodyTooLarge,
+  answerTimedOut,
+  isBodyTooLarge,
+  isDatabaseTimeout,
+} from '../error-answers.js';
 import { familyOfRefreshToken, issueTokens, refreshTokens } from '../auth/tokens.js';
 import { accountByEmail } from '../auth/users.js';
 import { MessageAnswer } from '../schemas/common.js';
@@ -80,6 +85,7 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(formbody);
   // Requests that fail before the handler (a body that does not parse, say) still get OAuth errors.
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseTimeout(error)) return answerTimedOut(request, reply);
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -342,10 +342,12 @@ export async function applySave(
   dialect: Dialect,
   userGuid: string,
   changes: StoredChange[],
-  now: number,
 ): Promise<SaveOutcome> {
   return db.transaction().execute(async (trx) => {
     await lockAccount(trx, dialect, userGuid);
+    // Stamped once the account is ours: the tombstones are then committed within the bound of
+    // every transaction, which the tombstone checkpoint's margin relies on.
+    const now = Date.now();
     const stored = await refuseForeignChanges(trx, userGuid, changes);
     const gone = await deletedElsewhere(trx, userGuid, changes);
     const moved = await followDeletedGauges(trx, userGuid, changes, gone);

@@ -1,5 +1,7 @@
+// Answers that the token endpoint's error handler shares with the service's own.
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseTimeout } from './db/transaction-bound.js';
 
 /** Says the limit, so that a client can tell how much smaller its request must be. */
 function bodyTooLargeMessage(limit: number): string {
@@ -35,4 +37,15 @@ export function answerBodyTooLarge(request: FastifyRequest, reply: FastifyReply)
   discardRestOfBody(request.raw, 2 * limit);
   reply.removeHeader('connection');
   return reply.code(413).send({ message: bodyTooLargeMessage(limit) });
+}
+
+export { isDatabaseTimeout };
+
+/** The database did not do the work in time; its transaction was rolled back, so nothing applied. */
+export function answerTimedOut(request: FastifyRequest, reply: FastifyReply) {
+  request.log.warn('the database did not finish in time; the request was not applied');
+  return reply.code(503).send({
+    message:
+      'The service could not finish the request in time and applied nothing of it; try again.',
+  });
 }
