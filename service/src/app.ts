@@ -14,6 +14,7 @@ import {
 } from './error-answers.js';
 import { redactingLogger } from './auth/log-redaction.js';
 import { rateLimitsPlugin } from './auth/rate-limits.js';
+import { tokenCleanupPlugin } from './auth/token-cleanup.js';
 import type { Config } from './config.js';
 import { databasePlugin } from './db/plugin.js';
 import { mailerPlugin } from './mail/mailer.js';
@@ -114,6 +115,7 @@ export async function buildApp(
   await app.register(databasePlugin, { config });
   await app.register(bearerPlugin);
   await app.register(rateLimitsPlugin);
+  await app.register(tokenCleanupPlugin, { config });
   await app.register(mailerPlugin, { config });
 
   await app.register(healthRoutes);

@@ -17,6 +17,9 @@ export interface Config {
   mailFrom: string;
   accessTokenMinutes: number;
   refreshTokenDays: number;
+  /** How often expired tokens and spent reset links are removed, and how many rows at a time. */
+  tokenCleanupIntervalMs: number;
+  tokenCleanupBatch: number;
   corsOrigins: string[];
   /** The largest request body; it bounds one save of the sync endpoint. */
   bodyLimitBytes: number;
@@ -73,6 +76,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM || 'Pluvora <no-reply@pluvora.invalid>',
     accessTokenMinutes: positiveNumber(env, 'ACCESS_TOKEN_MINUTES', 30),
     refreshTokenDays: positiveNumber(env, 'REFRESH_TOKEN_DAYS', 60),
+    tokenCleanupIntervalMs: positiveNumber(env, 'TOKEN_CLEANUP_MINUTES', 60) * 60_000,
+    tokenCleanupBatch: Math.ceil(positiveNumber(env, 'TOKEN_CLEANUP_BATCH', 1000)),
     corsOrigins: (env.CORS_ORIGINS || '')
       .split(',')
       .map((origin) => origin.trim())
