@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashToken, newOpaqueToken } from '../src/auth/token-hash.js';
-import { registerAndSignIn, type TokenReply } from './accounts.js';
+import { postTokenForm, registerAndSignIn, type TokenReply } from './accounts.js';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 
 const HOUR = 3_600_000;
@@ -27,15 +27,9 @@ for (const dialect of DIALECTS) {
     };
 
     const refresh = async (refreshToken: string) => {
-      const reply = await app.inject({
-        method: 'POST',
-        url: '/token',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({
-          grant_type: 'refresh_token',
-          refresh_token: refreshToken,
-          client_id: 'pluvora',
-        }).toString(),
+      const reply = await postTokenForm(app, {
+        grant_type: 'refresh_token',
+        refresh_token: refreshToken,
       });
       return { status: reply.statusCode, answer: reply.json<TokenReply>() };
     };

@@ -1,34 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerAndSignIn, type TokenReply } from './accounts.js';
+import { postTokenForm, registerAndSignIn, type TokenReply } from './accounts.js';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 
 const signIn = (app: FastifyInstance, username: string, remoteAddress = '127.0.0.1') =>
-  app.inject({
-    method: 'POST',
-    url: '/token',
-    remoteAddress,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
-      grant_type: 'password',
-      username,
-      password: 'guess',
-      client_id: 'pluvora',
-    }).toString(),
-  });
+  postTokenForm(app, { grant_type: 'password', username, password: 'guess' }, remoteAddress);
 
 const refresh = (app: FastifyInstance, refreshToken: string, remoteAddress: string) =>
-  app.inject({
-    method: 'POST',
-    url: '/token',
-    remoteAddress,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
-      grant_type: 'refresh_token',
-      refresh_token: refreshToken,
-      client_id: 'pluvora',
-    }).toString(),
-  });
+  postTokenForm(app, { grant_type: 'refresh_token', refresh_token: refreshToken }, remoteAddress);
 
 const forgot = (app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') =>
   app.inject({
