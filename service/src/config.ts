@@ -56,6 +56,22 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return value;
 }
 
+/**
+ * A transaction ends within twice its bound; the app asks for tombstones from 10 minutes before
+ * the service's clock, so twice the bound must stay well under that.
+ */
+const LONGEST_TRANSACTION_TIMEOUT_SECONDS = 240;
+
+function transactionTimeoutMs(env: NodeJS.ProcessEnv): number {
+  const seconds = positiveNumber(env, 'TRANSACTION_TIMEOUT_SECONDS', 30);
+  if (seconds > LONGEST_TRANSACTION_TIMEOUT_SECONDS) {
+    throw new ConfigError(
+      `TRANSACTION_TIMEOUT_SECONDS must be at most ${LONGEST_TRANSACTION_TIMEOUT_SECONDS}, got "${seconds}"`,
+    );
+  }
+  return seconds * 1000;
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -89,7 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       positiveNumber(env, 'HEADERS_TIMEOUT_SECONDS', 20) * 1000,
       requestTimeoutMs,
     ),
-    transactionTimeoutMs: positiveNumber(env, 'TRANSACTION_TIMEOUT_SECONDS', 30) * 1000,
+    transactionTimeoutMs: transactionTimeoutMs(env),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     google: {
       clientId: env.GOOGLE_CLIENT_ID || '',

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 import { type Account, signedInAccount } from './sync-peer.js';
 
@@ -26,6 +27,11 @@ const readingsOf = (gaugeGuid: unknown, count: number): Entity[] =>
     RainGaugeGuid: gaugeGuid,
     UserId: '',
   }));
+
+it('refuses a bound whose double reaches the margin the app keeps below its tombstone checkpoint', () => {
+  expect(loadConfig({}).transactionTimeoutMs).toBe(30_000);
+  expect(() => loadConfig({ TRANSACTION_TIMEOUT_SECONDS: '241' })).toThrow(ConfigError);
+});
 
 for (const dialect of DIALECTS) {
   describe.skipIf(!dialect.available)(`${dialect.name}: the bound on every transaction`, () => {
