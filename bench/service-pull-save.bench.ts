@@ -106,10 +106,12 @@ function compare(
   baseline: number[],
   { baselineName = 'driver + JSON', goal = '' } = {},
 ): void {
+  // The best run as well: on a machine that other work shares, it is the least disturbed.
+  const best = (laps: number[]) => Math.min(...laps);
   console.log(
-    `  ${what.padEnd(30)} service p50 ${ms(percentile(service, 50))}, p99 ${ms(percentile(service, 99))}` +
-      `  ${baselineName} p50 ${ms(percentile(baseline, 50))}, p99 ${ms(percentile(baseline, 99))}` +
-      `  ratio p50 ${ratio(percentile(service, 50), percentile(baseline, 50))}${goal}`,
+    `  ${what.padEnd(30)} service p50 ${ms(percentile(service, 50))}, p99 ${ms(percentile(service, 99))}, best ${ms(best(service))}` +
+      `  ${baselineName} p50 ${ms(percentile(baseline, 50))}, p99 ${ms(percentile(baseline, 99))}, best ${ms(best(baseline))}` +
+      `  ratio p50 ${ratio(percentile(service, 50), percentile(baseline, 50))}, best ${ratio(best(service), best(baseline))}${goal}`,
   );
 }
 
