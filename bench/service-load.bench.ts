@@ -200,7 +200,10 @@ try {
     const two = await withPostgresDatabase(adminUrl, (url) =>
       measure('postgres, 2 processes', url, 2),
     );
-    console.log(`2 processes / 1 process on postgres: ${ratio(rate(two), rate(one))} (goal 1.7x)`);
+    console.log(
+      `2 processes / 1 process on postgres: ${ratio(rate(two), rate(one))}` +
+        ' (goal at least 1.8x in every run; 1.62x and 1.89x before)',
+    );
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // One pull of a user's 5,000 readings and one save of 100 readings through the sync endpoint, each
 // beside the same rows through the database driver directly plus JSON.stringify and JSON.parse of
-// them; on SQLite and, when PG_TEST_URL reaches a server, on PostgreSQL. Then, on SQLite, the
+// them; and the pull's answer read as text beside the driver's select plus JSON.stringify alone
+// (the goal: at most twice that); on SQLite and, when PG_TEST_URL reaches a server, on PostgreSQL. Then, on SQLite, the
 // largest save the body limit lets through: how long it holds the service's event loop at most,
 // and how long a /health asked meanwhile waits. Loopback only; never fails on a timing.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -99,11 +100,18 @@ async function laps(work: () => Promise<unknown>): Promise<number[]> {
   return times;
 }
 
-function compare(what: string, service: number[], baseline: number[]): void {
+function compare(
+  what: string,
+  service: number[],
+  baseline: number[],
+  { baselineName = 'driver + JSON', goal = '' } = {},
+): void {
+  // The best run as well: on a machine that other work shares, it is the least disturbed.
+  const best = (laps: number[]) => Math.min(...laps);
   console.log(
-    `  ${what.padEnd(22)} service p50 ${ms(percentile(service, 50))}, p99 ${ms(percentile(service, 99))}` +
-      `  driver + JSON p50 ${ms(percentile(baseline, 50))}, p99 ${ms(percentile(baseline, 99))}` +
-      `  ratio p50 ${ratio(percentile(service, 50), percentile(baseline, 50))}`,
+    `  ${what.padEnd(30)} service p50 ${ms(percentile(service, 50))}, p99 ${ms(percentile(service, 99))}, best ${ms(best(service))}` +
+      `  ${baselineName} p50 ${ms(percentile(baseline, 50))}, p99 ${ms(percentile(baseline, 99))}, best ${ms(best(baseline))}` +
+      `  ratio p50 ${ratio(percentile(service, 50), percentile(baseline, 50))}, best ${ratio(best(service), best(baseline))}${goal}`,
   );
 }
 
@@ -126,6 +134,16 @@ async function measure(title: string, databaseUrl: string, driver: () => Driver)
     });
     const driverPull = await laps(async () =>
       JSON.parse(JSON.stringify(await baseline.selectReadings(puller.userGuid))),
+    );
+    // The answer as the service sends it, and the text the driver's rows make.
+    const servicePullText = await laps(async () => {
+      const answer = await fetch(`${service.origin}/breeze/sync/Readings?${where}`, {
+        headers: { authorization: `Bearer ${puller.accessToken}` },
+      });
+      await answer.text();
+    });
+    const driverPullText = await laps(async () =>
+      JSON.stringify(await baseline.selectReadings(puller.userGuid)),
     );
 
     let day = 0;
@@ -151,6 +169,10 @@ async function measure(title: string, databaseUrl: string, driver: () => Driver)
     });
     console.log(title);
     compare(`pull of ${PULL_READINGS} readings`, servicePull, driverPull);
+    compare(`pull of ${PULL_READINGS} readings as text`, servicePullText, driverPullText, {
+      baselineName: 'driver + JSON.stringify',
+      goal: ' (goal at most 2x; 2.5x on SQLite and 2.9x on PostgreSQL before)',
+    });
     compare(`save of ${SAVE_READINGS} readings`, serviceSave, driverSave);
   } finally {
     await baseline.close();

@@ -6,8 +6,15 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { bearerPlugin } from './auth/bearer.js';
+import {
+  answerBodyTooLarge,
+  answerTimedOut,
+  isBodyTooLarge,
+  isDatabaseTimeout,
+} from './error-answers.js';
 import { redactingLogger } from './auth/log-redaction.js';
 import { rateLimitsPlugin } from './auth/rate-limits.js';
+import { tokenCleanupPlugin } from './auth/token-cleanup.js';
 import type { Config } from './config.js';
 import { databasePlugin } from './db/plugin.js';
 import { mailerPlugin } from './mail/mailer.js';
@@ -34,13 +41,6 @@ function holdsNul(content: unknown): boolean {
     }
   }
   return false;
-}
-
-/** Says the limit, so that a client can tell how much smaller its request must be. */
-function bodyTooLargeMessage(limit: number): string {
-  const mebibytes = limit / (1024 * 1024);
-  const readable = mebibytes >= 1 ? ` (${Number(mebibytes.toFixed(1))} MiB)` : '';
-  return `The request body is larger than the limit of ${limit} bytes${readable}; send the changes in smaller batches.`;
 }
 
 declare module 'fastify' {
@@ -102,20 +102,20 @@ export async function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseTimeout(error)) return answerTimedOut(request, reply);
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(status).send({ message: 'Internal Server Error' });
     }
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ message: bodyTooLargeMessage(request.routeOptions.bodyLimit) });
-    }
+    if (isBodyTooLarge(error)) return answerBodyTooLarge(request, reply);
     return reply.code(status).send({ message: error.message });
   });
 
   await app.register(databasePlugin, { config });
   await app.register(bearerPlugin);
   await app.register(rateLimitsPlugin);
+  await app.register(tokenCleanupPlugin, { config });
   await app.register(mailerPlugin, { config });
 
   await app.register(healthRoutes);

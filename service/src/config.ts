@@ -17,12 +17,20 @@ export interface Config {
   mailFrom: string;
   accessTokenMinutes: number;
   refreshTokenDays: number;
+  /** How often expired tokens and spent reset links are removed, and how many rows at a time. */
+  tokenCleanupIntervalMs: number;
+  tokenCleanupBatch: number;
   corsOrigins: string[];
   /** The largest request body; it bounds one save of the sync endpoint. */
   bodyLimitBytes: number;
   /** How long a client may take to send a whole request, and its headers alone. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /**
+   * How long a transaction may run before it is rolled back (503): well within the margin the app
+   * keeps below the tombstone checkpoint for saves still being committed.
+   */
+  transactionTimeoutMs: number;
   /** Whether X-Forwarded-For names the client: only behind a proxy that sets it. */
   trustProxy: boolean;
   google: {
@@ -48,6 +56,22 @@ function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number):
   return value;
 }
 
+/**
+ * A transaction ends within twice its bound; the app asks for tombstones from 10 minutes before
+ * the service's clock, so twice the bound must stay well under that.
+ */
+const LONGEST_TRANSACTION_TIMEOUT_SECONDS = 240;
+
+function transactionTimeoutMs(env: NodeJS.ProcessEnv): number {
+  const seconds = positiveNumber(env, 'TRANSACTION_TIMEOUT_SECONDS', 30);
+  if (seconds > LONGEST_TRANSACTION_TIMEOUT_SECONDS) {
+    throw new ConfigError(
+      `TRANSACTION_TIMEOUT_SECONDS must be at most ${LONGEST_TRANSACTION_TIMEOUT_SECONDS}, got "${seconds}"`,
+    );
+  }
+  return seconds * 1000;
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -68,6 +92,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM || 'Pluvora <no-reply@pluvora.invalid>',
     accessTokenMinutes: positiveNumber(env, 'ACCESS_TOKEN_MINUTES', 30),
     refreshTokenDays: positiveNumber(env, 'REFRESH_TOKEN_DAYS', 60),
+    tokenCleanupIntervalMs: positiveNumber(env, 'TOKEN_CLEANUP_MINUTES', 60) * 60_000,
+    tokenCleanupBatch: Math.ceil(positiveNumber(env, 'TOKEN_CLEANUP_BATCH', 1000)),
     corsOrigins: (env.CORS_ORIGINS || '')
       .split(',')
       .map((origin) => origin.trim())
@@ -79,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       positiveNumber(env, 'HEADERS_TIMEOUT_SECONDS', 20) * 1000,
       requestTimeoutMs,
     ),
+    transactionTimeoutMs: transactionTimeoutMs(env),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     google: {
       clientId: env.GOOGLE_CLIENT_ID || '',

@@ -32,17 +32,7 @@ export async function registerAndSignIn(
   if (registration.statusCode !== 200) {
     throw new Error(`registration failed: ${registration.statusCode} ${registration.body}`);
   }
-  const signIn = await app.inject({
-    method: 'POST',
-    url: '/token',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
-      grant_type: 'password',
-      username: email,
-      password,
-      client_id: 'pluvora',
-    }).toString(),
-  });
+  const signIn = await postTokenForm(app, { grant_type: 'password', username: email, password });
   if (signIn.statusCode !== 200) {
     throw new Error(`sign-in failed: ${signIn.statusCode} ${signIn.body}`);
   }
@@ -52,6 +42,21 @@ export async function registerAndSignIn(
     refreshToken: answer.refresh_token,
     userGuid: answer.userGuid,
   };
+}
+
+/** Posts a form to the token endpoint, from the client address given. */
+export function postTokenForm(
+  app: FastifyInstance,
+  fields: Record<string, string>,
+  remoteAddress = '127.0.0.1',
+) {
+  return app.inject({
+    method: 'POST',
+    url: '/token',
+    remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ ...fields, client_id: 'pluvora' }).toString(),
+  });
 }
 
 /** Whether the bearer check (`app.authenticate`) accepts the access token right now. */

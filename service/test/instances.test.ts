@@ -1,58 +1,16 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from './dialects.js';
 import { loopbackPort, PORT_OFFSETS } from './ports.js';
+import {
+  type ServiceProcess as Instance,
+  startServiceProcess,
+  stopServiceProcess,
+} from './service-process.js';
 
 const postgres = DIALECTS.find((dialect) => dialect.name === 'postgres')!;
-const serviceDir = new URL('..', import.meta.url).pathname;
-
-interface Instance {
-  base: string;
-  process: ChildProcess;
-}
-
-/** Starts the service in a process of its own, as production runs it; resolves once it listens. */
-async function startInstance(databaseUrl: string, dataDir: string, port: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      DATA_DIR: dataDir,
-      WEB_ROOT: dataDir,
-      LOG_LEVEL: 'info',
-      RATE_LIMIT_PER_ACCOUNT: '2',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr.on('data', (chunk) => (stderr += String(chunk)));
-  const listening = new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      if (line.includes('Server listening at')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${stderr}`)));
-  });
-  const instance: Instance = { base: `http://127.0.0.1:${port}`, process: child };
-  return { instance, listening };
-}
-
-async function stopInstance(instance: Instance): Promise<void> {
-  const child = instance.process;
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
-}
 
 const form = (fields: Record<string, string>) => ({
   method: 'POST',
@@ -72,7 +30,9 @@ describe.skipIf(!postgres.available)('postgres: two instances on one database', 
     // Both start at once on the fresh database, as instances behind a load balancer do.
     const started = await Promise.all(
       PORT_OFFSETS.instances.map(async (offset) =>
-        startInstance(database.url, dataDir, await loopbackPort(offset)),
+        startServiceProcess(database.url, dataDir, await loopbackPort(offset), {
+          RATE_LIMIT_PER_ACCOUNT: '2',
+        }),
       ),
     );
     [one, other] = started.map((start) => start.instance);
@@ -80,7 +40,7 @@ describe.skipIf(!postgres.available)('postgres: two instances on one database', 
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([one, other].filter(Boolean).map(stopInstance));
+    await Promise.all([one, other].filter(Boolean).map(stopServiceProcess));
     await database?.drop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);

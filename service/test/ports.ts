@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 export const PORT_OFFSETS = {
   requestLimits: { sqlite: 0, postgres: 1 },
   instances: [2, 3],
+  oversizedBodies: { sqlite: 4, postgres: 5 },
 } as const;
 
 export async function loopbackPort(offset: number): Promise<number> {

@@ -261,6 +261,20 @@ for (const dialect of DIALECTS) {
       ],
       ['a date that is no date', READING, { FromDate: 'tomorrow' }, 'FromDate', 'ISO 8601'],
       [
+        '30 February',
+        READING,
+        { FromDate: '2024-02-30T08:00:00Z' },
+        'FromDate',
+        'a day that exists in its month, not 2024-02-30',
+      ],
+      [
+        '29 February of a year that is no leap year',
+        READING,
+        { FromDate: '1900-02-29' },
+        'FromDate',
+        'exists in its month',
+      ],
+      [
         'the last instant JavaScript can hold, plus one',
         READING,
         { FromDate: 8640000000000001 },
@@ -317,6 +331,13 @@ for (const dialect of DIALECTS) {
         'RainGaugeGuid',
         'neither stored nor in this save',
       ],
+      [
+        'an empty gauge, with no gauge deleted in the save',
+        READING,
+        { RainGaugeGuid: '' },
+        'RainGaugeGuid',
+        'the gauge "", which is neither stored nor in this save',
+      ],
       ['a text for a flag', GAUGE, { Shared: 'yes' }, 'Shared', 'true or false'],
       ['a number for a name', GAUGE, { Name: 7 }, 'Name', 'must be a text'],
       [
@@ -349,23 +370,55 @@ for (const dialect of DIALECTS) {
       },
     );
 
-    it('answers stored values that cannot be read as null, logs each once, and keeps pulls working', async () => {
+    it('keeps 29 February of leap years', async () => {
+      const yard = gauge();
+      const leapDays = ['2024-02-29T08:00:00.000Z', '2000-02-29T00:00:00.000Z'];
+      const readings = leapDays.map((FromDate) => reading(yard.guid, { FromDate }));
+      const reply = await save([
+        change(GAUGE, 'Added', yard),
+        ...readings.map((r) => change(READING, 'Added', r)),
+      ]);
+      expect(reply.statusCode).toBe(200);
+      const pulled = await query('Readings', { where: { RainGaugeGuid: yard.guid } });
+      expect(
+        pulled
+          .json<Entity[]>()
+          .map((r) => r.FromDate)
+          .sort(),
+      ).toEqual([...leapDays].sort());
+    });
+
+    it('answers stored values that cannot be read as null, logs each once, and takes the entity back', async () => {
       const yard = gauge();
       const poisoned = reading(yard.guid, { Notes: 'rain' });
       await save([change(GAUGE, 'Added', yard), change(READING, 'Added', poisoned)]);
-      // Values that were let in before they were checked.
+      // Values that were let in before they were checked; the largest 64-bit integer reaches
+      // JavaScript rounded from both databases.
       await service.app.db.kysely
         .updateTable('readings')
-        .set({ from_date: 8640000000000001, qty: Infinity })
+        .set({
+          from_date: 8640000000000001,
+          qty: Infinity,
+          modified_time_stamp: sql<number>`CAST('9223372036854775807' AS BIGINT)`,
+        })
         .where('guid', '=', String(poisoned.guid))
         .execute();
-      const unreadable = { guid: poisoned.guid, FromDate: null, Qty: null, Duration: 24 };
+      const unreadable = {
+        guid: poisoned.guid,
+        FromDate: null,
+        Qty: null,
+        ModifiedTimeStamp: null,
+        Duration: 24,
+      };
+      let pulled: Entity[] = [];
       for (let pull = 0; pull < 2; pull++) {
         const reply = await query('Readings', { where: { RainGaugeGuid: yard.guid } });
         expect(reply.statusCode).toBe(200);
-        expect(reply.json()).toEqual([expect.objectContaining(unreadable)]);
+        pulled = reply.json<Entity[]>();
+        expect(pulled).toEqual([expect.objectContaining(unreadable)]);
       }
-      const edit = change(READING, 'Modified', { ...poisoned, Notes: 'drizzle' });
+      // The entity as it was pulled, with an edit, goes back.
+      const edit = change(READING, 'Modified', { ...pulled[0], Notes: 'drizzle' });
       (edit.entityAspect as Entity).originalValuesMap = { Notes: 'rain' };
       const edited = await save([edit]);
       expect(edited.statusCode).toBe(200);
@@ -373,9 +426,10 @@ for (const dialect of DIALECTS) {
         expect.objectContaining({ ...unreadable, Notes: 'drizzle' }),
       ]);
       const logged = warnings.filter((line) => line.includes(String(poisoned.guid)));
-      expect(logged).toHaveLength(2);
+      expect(logged).toHaveLength(3);
       expect(logged.join()).toContain('"property":"FromDate"');
       expect(logged.join()).toContain('"property":"Qty"');
+      expect(logged.join()).toContain('"property":"ModifiedTimeStamp"');
     });
 
     it.each([

@@ -207,6 +207,51 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    it('a gauge deleted on a device that holds its readings takes them with it, and keeps one moved away', async () => {
+      const account = await newAccount();
+      const phone = new Device(serviceName, account);
+      const gauge = phone.gauge();
+      const readings = [phone.reading(gauge), phone.reading(gauge)];
+      const moved = phone.reading(gauge);
+      const shed = phone.gauge({ Name: 'Shed' });
+      await phone.save();
+
+      const tablet = new Device(serviceName, account);
+      // A client that leaves the checks to the service: its own would refuse the empty gauge.
+      tablet.manager.setProperties({
+        validationOptions: tablet.manager.validationOptions.using({ validateOnSave: false }),
+      });
+      await tablet.pull();
+      row(tablet.local('Reading', guidOf(moved))!).RainGaugeGuid = guidOf(shed);
+      const before = Date.now();
+      tablet.local('RainGauge', guidOf(gauge))!.entityAspect.setDeleted();
+      // The entity cache lets go of the loaded readings by clearing their gauge.
+      const sent = tablet.manager
+        .getChanges()
+        .map((entity) => [
+          entity.entityType.shortName,
+          entity.entityAspect.entityState.name,
+          row(entity).RainGaugeGuid,
+        ]);
+      console.log(JSON.stringify(sent));
+      await tablet.save();
+      expect(tablet.manager.hasChanges()).toBe(false);
+      expect(tablet.manager.getEntities('Reading').map(guidOf)).toEqual([guidOf(moved)]);
+
+      const tombstones = await tombstonesSince(tablet, before);
+      expect(
+        tombstones.map((t) => `${String(t.EntityTypeName)} ${String(t.EntityKey)}`).sort(),
+      ).toEqual(
+        [`RainGauge ${guidOf(gauge)}`, ...readings.map((r) => `Reading ${guidOf(r)}`)].sort(),
+      );
+      const fresh = new Device(serviceName, account);
+      await fresh.pull();
+      expect(fresh.manager.getEntities('RainGauge').map(guidOf)).toEqual([guidOf(shed)]);
+      expect(
+        fresh.manager.getEntities('Reading').map((r) => [guidOf(r), row(r).RainGaugeGuid]),
+      ).toEqual([[guidOf(moved), guidOf(shed)]]);
+    });
+
     it('a save retried after its answer was lost is applied as an update', async () => {
       const phone = new Device(serviceName, await newAccount());
       const gauge = phone.gauge();

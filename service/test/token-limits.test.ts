@@ -1,34 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerAndSignIn, type TokenReply } from './accounts.js';
+import { postTokenForm, registerAndSignIn, type TokenReply } from './accounts.js';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 
 const signIn = (app: FastifyInstance, username: string, remoteAddress = '127.0.0.1') =>
-  app.inject({
-    method: 'POST',
-    url: '/token',
-    remoteAddress,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
-      grant_type: 'password',
-      username,
-      password: 'guess',
-      client_id: 'pluvora',
-    }).toString(),
-  });
+  postTokenForm(app, { grant_type: 'password', username, password: 'guess' }, remoteAddress);
 
 const refresh = (app: FastifyInstance, refreshToken: string, remoteAddress: string) =>
-  app.inject({
-    method: 'POST',
-    url: '/token',
-    remoteAddress,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({
-      grant_type: 'refresh_token',
-      refresh_token: refreshToken,
-      client_id: 'pluvora',
-    }).toString(),
-  });
+  postTokenForm(app, { grant_type: 'refresh_token', refresh_token: refreshToken }, remoteAddress);
 
 const forgot = (app: FastifyInstance, email: string, remoteAddress = '127.0.0.1') =>
   app.inject({
@@ -85,6 +64,20 @@ for (const dialect of DIALECTS) {
       expect((await signIn(app, 'someone-else@example.org', '10.0.0.3')).statusCode).toBe(400);
     });
 
+    it('keeps the count of an address through a flood of sign-ins naming more addresses than any cache holds', async () => {
+      expect((await signIn(app, 'victim@example.org', '10.0.5.1')).statusCode).toBe(400);
+      expect((await signIn(app, 'victim@example.org', '10.0.5.1')).statusCode).toBe(400);
+      // Past the client limit these are answered 429 at once, but each still counts its address.
+      for (let start = 0; start < 6000; start += 100) {
+        await Promise.all(
+          Array.from({ length: 100 }, (_, i) =>
+            signIn(app, `flood${start + i}@example.org`, `10.0.6.${i % 4}`),
+          ),
+        );
+      }
+      expect((await signIn(app, 'victim@example.org', '10.0.5.2')).statusCode).toBe(429);
+    });
+
     it.each([
       ['token', (address: string, i: number) => signIn(app, `user${i}@example.org`, address)],
       ['register', (address: string, i: number) => register(app, `user${i}@example.org`, address)],
@@ -117,9 +110,11 @@ for (const dialect of DIALECTS) {
       expect((await signIn(app, 'someone@example.org', '10.0.3.1')).statusCode).toBe(400);
     });
 
-    it('counts refreshes with tokens that were never issued against the client address', async () => {
+    it('counts refreshes with tokens that were never issued against the budget of the client address', async () => {
       const seen = await statuses(5, () => refresh(app, 'made-up', '10.0.4.1'));
       expect(seen).toEqual([400, 400, 400, 400, 429]);
+      // The same budget as its sign-ins, not a second one.
+      expect((await signIn(app, 'fresh@example.org', '10.0.4.1')).statusCode).toBe(429);
     });
 
     it('limits reset mails per address', async () => {

@@ -84,15 +84,15 @@ async function tooMany(reply: FastifyReply, limit: Exceeded): Promise<void> {
 const exceeded = (limit: LimitState): limit is Exceeded => !limit.isAllowed && limit.isExceeded;
 
 /**
- * On PostgreSQL the counters live in the database, which every instance shares; one SQLite
- * process keeps them in memory.
+ * The counters live in the database, on SQLite as on PostgreSQL, where every instance shares
+ * them.
  */
 export const rateLimitsPlugin = fp<{ settings?: RateLimitSettings }>(
   async (app, options) => {
     const settings = options.settings ?? loadRateLimits();
     await app.register(rateLimit, {
       global: false,
-      ...(app.db.dialect === 'postgres' ? { store: databaseRateLimitStore(app.db.kysely) } : {}),
+      store: databaseRateLimitStore(app.db),
     });
 
     app.decorate(

@@ -31,17 +31,6 @@ export async function issueTokens(
   const expires = issued + accessLifetime;
   const accessToken = newOpaqueToken();
   const refreshToken = newOpaqueToken();
-  // Expired tokens of the account are of no use, not even for reuse detection.
-  await db
-    .deleteFrom('access_tokens')
-    .where('user_id', '=', account.id)
-    .where('expires_at', '<=', issued)
-    .execute();
-  await db
-    .deleteFrom('refresh_tokens')
-    .where('user_id', '=', account.id)
-    .where('expires_at', '<=', issued)
-    .execute();
   await db
     .insertInto('access_tokens')
     .values({

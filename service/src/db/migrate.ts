@@ -4,6 +4,7 @@ import * as m002 from './migrations/002-identity.js';
 import * as m003 from './migrations/003-sync.js';
 import * as m004 from './migrations/004-refresh-successors.js';
 import * as m005 from './migrations/005-rate-limits.js';
+import * as m006 from './migrations/006-token-expiry.js';
 
 /** Every migration, in order; a new one is imported and added here. */
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '003-sync': m003,
   '004-refresh-successors': m004,
   '005-rate-limits': m005,
+  '006-token-expiry': m006,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -15,7 +15,9 @@ export const databasePlugin = fp<{ config: Config }>(
     const db = openDatabase(config.databaseUrl, (error) =>
       app.log.warn(`a database connection was lost: ${error.message}`),
     );
+    // A migration of a large table may take long; everything after it is bounded.
     await migrateToLatest(db.kysely);
+    db.boundTransactions(config.transactionTimeoutMs);
     app.decorate('db', db);
     app.addHook('onClose', async () => {
       await db.kysely.destroy();

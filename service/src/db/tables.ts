@@ -92,7 +92,7 @@ export interface TombstonesTable {
   modified_time_stamp: number | string;
 }
 
-/** A rate-limit counter shared by the instances on one PostgreSQL. */
+/** A rate-limit counter, shared by the instances on one PostgreSQL. */
 export interface RateLimitCountersTable {
   /** SHA-256 of the limit's key (scope, and client address or account), hex. */
   key_hash: string;

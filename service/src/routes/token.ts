@@ -9,6 +9,12 @@ import type {
 } from 'fastify';
 import { verifyPassword } from '../auth/passwords.js';
 import { bodyAddress } from '../auth/rate-limits.js';
+import {
+  answerBodyTooLarge,
+  answerTimedOut,
+  isBodyTooLarge,
+  isDatabaseTimeout,
+} from '../error-answers.js';
 import { familyOfRefreshToken, issueTokens, refreshTokens } from '../auth/tokens.js';
 import { accountByEmail } from '../auth/users.js';
 import { MessageAnswer } from '../schemas/common.js';
@@ -79,11 +85,14 @@ export const tokenRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(formbody);
   // Requests that fail before the handler (a body that does not parse, say) still get OAuth errors.
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isDatabaseTimeout(error)) return answerTimedOut(request, reply);
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ message: 'Internal Server Error' });
     }
+    // OAuth clients read the status first: a body over the limit is no malformed request.
+    if (isBodyTooLarge(error)) return answerBodyTooLarge(request, reply);
     return refuse(reply, 'invalid_request', 'The request is malformed.');
   });
 

@@ -1,6 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { EntityTable, StoredProperty } from './entity-tables.js';
-import { fromStored, type JsonValue, UNREADABLE } from './values.js';
+import { type JsonValue, readerOf, type StoredReader, UNREADABLE } from './values.js';
+
+/** A property as an answer writes it: its name, its column and how the column is read. */
+interface Field {
+  property: StoredProperty;
+  column: string;
+  read: StoredReader;
+}
+
+const fieldOf = (property: StoredProperty): Field => ({
+  property,
+  column: property.column,
+  read: readerOf(property),
+});
 
 /** How many unreadable values are remembered as already logged; beyond it they are logged again. */
 const REMEMBERED = 10_000;
@@ -12,6 +25,7 @@ const REMEMBERED = 10_000;
  */
 export class EntityWriter {
   private readonly logged = new Set<string>();
+  private readonly wholeEntities = new Map<EntityTable, Field[]>();
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
@@ -22,9 +36,9 @@ export class EntityWriter {
   ): Record<string, JsonValue> {
     // A projection is plain data; whole entities carry the type the cache merges them as.
     const entity: Record<string, JsonValue> = properties ? {} : { $type: table.wireTypeName };
-    for (const property of properties ?? table.properties) {
-      const raw = row[property.column];
-      const value = fromStored(property, raw);
+    for (const { property, column, read } of this.fields(table, properties)) {
+      const raw = row[column];
+      const value = read(raw);
       if (value === UNREADABLE) {
         this.reportUnreadable(table, row, property, raw);
         entity[property.name] = null;
@@ -33,6 +47,13 @@ export class EntityWriter {
       }
     }
     return entity;
+  }
+
+  private fields(table: EntityTable, properties: readonly StoredProperty[] | null): Field[] {
+    if (properties) return properties.map(fieldOf);
+    let fields = this.wholeEntities.get(table);
+    if (!fields) this.wholeEntities.set(table, (fields = table.properties.map(fieldOf)));
+    return fields;
   }
 
   private reportUnreadable(

@@ -140,6 +140,23 @@ export async function rowsOf(
   return new Map((rows as ColumnValues[]).map((row) => [String(row.guid), row]));
 }
 
+/** The gauge that each of the caller's stored readings of these keys names. */
+export async function gaugesOfReadings(
+  db: Kysely<Database>,
+  userGuid: string,
+  keys: string[],
+): Promise<Map<string, string>> {
+  const rows = await inParts(keys, (part) =>
+    db
+      .selectFrom('readings')
+      .select(['guid', 'rain_gauge_guid'])
+      .where('user_id', '=', userGuid)
+      .where('guid', 'in', part)
+      .execute(),
+  );
+  return new Map(rows.map((row) => [row.guid, row.rain_gauge_guid]));
+}
+
 /** Of the keys, those of the caller's entities that have tombstones, as "Type:key". */
 export async function tombstonedKeys(
   db: Kysely<Database>,
@@ -157,22 +174,26 @@ export async function tombstonedKeys(
   return new Set(rows.map((row) => `${row.entity_type_name}:${row.entity_key}`));
 }
 
-/** Deletes the caller's rows whose `column` holds one of the values; answers their keys. */
+/**
+ * Deletes the caller's rows whose `column` holds one of the values, except those of the keys in
+ * `kept`; answers their keys.
+ */
 export async function deleteReturningKeys(
   db: Kysely<Database>,
   table: SavedTableName,
   column: 'guid' | 'rain_gauge_guid',
   userGuid: string,
   values: string[],
+  kept: readonly string[] = [],
 ): Promise<string[]> {
-  const rows = await inParts(values, (part) =>
-    db
+  const rows = await inParts(values, (part) => {
+    let deletion = db
       .deleteFrom(table)
       .where('user_id', '=', userGuid)
-      .where(dynamic.ref(column), 'in', part)
-      .returning('guid')
-      .execute(),
-  );
+      .where(dynamic.ref(column), 'in', part);
+    if (kept.length) deletion = deletion.where('guid', 'not in', kept);
+    return deletion.returning('guid').execute();
+  });
   return rows.map((row) => row.guid);
 }
 

@@ -7,6 +7,7 @@ import {
   chunks,
   type ColumnValues,
   deleteReturningKeys,
+  gaugesOfReadings,
   insertTombstones,
   ownersOf,
   rowsOf,
@@ -113,10 +114,61 @@ function deletedElsewhere(
   ]);
 }
 
+const deletedKeys = (changes: StoredChange[], table: EntityTable) =>
+  changes
+    .filter((change) => change.table === table && change.state === 'Deleted')
+    .map((change) => change.key);
+
+/**
+ * The readings of the save whose stored gauge the save deletes. Breeze, deleting a gauge, clears
+ * the gauge of the readings it holds and sends them modified with an empty one: such a reading,
+ * like one that still names that gauge, goes with its gauge (the association cascades). One that
+ * names another gauge that stays was moved there before the deletion and is kept: answers the
+ * keys of those.
+ */
+async function followDeletedGauges(
+  db: Kysely<Database>,
+  userGuid: string,
+  changes: StoredChange[],
+  gone: Set<string>,
+): Promise<string[]> {
+  const deletedGauges = new Set(deletedKeys(changes, RAIN_GAUGES));
+  if (deletedGauges.size === 0) return [];
+  const readings = changes.filter(
+    (change) => change.table === READINGS && change.state !== 'Deleted',
+  );
+  const stored = await gaugesOfReadings(
+    db,
+    userGuid,
+    readings.map((change) => change.key),
+  );
+  const moved: string[] = [];
+  for (const change of readings) {
+    const storedGauge = stored.get(change.key);
+    if (storedGauge === undefined || !deletedGauges.has(storedGauge)) continue;
+    const named = gaugeOf(change);
+    if (named === '') {
+      change.columns.rain_gauge_guid = storedGauge;
+    } else if (
+      named !== storedGauge &&
+      !deletedGauges.has(named) &&
+      !gone.has(keyOf(RAIN_GAUGES, named)) &&
+      !gone.has(keyOf(READINGS, change.key))
+    ) {
+      moved.push(change.key);
+      if (change.changed && !change.changed.includes('rain_gauge_guid')) {
+        change.changed.push('rain_gauge_guid');
+      }
+    }
+  }
+  return moved;
+}
+
 /**
  * A reading must name a gauge of the caller: one that is stored, or saved or deleted in the same
  * bundle, or one deleted elsewhere (the reading is dropped then). A gauge of another user is
- * refused with 403, a gauge that is nowhere with 400.
+ * refused with 403, a gauge that is nowhere with 400. A reading deleted elsewhere is dropped
+ * whatever it names.
  */
 async function checkGaugesOfReadings(
   db: Kysely<Database>,
@@ -131,6 +183,7 @@ async function checkGaugesOfReadings(
     (change) =>
       change.table === READINGS &&
       change.state !== 'Deleted' &&
+      !gone.has(keyOf(READINGS, change.key)) &&
       !inSave.has(gaugeOf(change)) &&
       !gone.has(keyOf(RAIN_GAUGES, gaugeOf(change))),
   );
@@ -162,21 +215,19 @@ interface Deletions {
 }
 
 /**
- * Deletes what the save deletes, a gauge taking its readings with it, and counts all of it as
- * gone: a gauge deleted in this save is gone even when the service never had it.
+ * Deletes what the save deletes, a gauge taking its readings with it (but those `moved` away),
+ * and counts all of it as gone: a gauge deleted in this save is gone even when the service never
+ * had it.
  */
 async function applyDeletions(
   db: Kysely<Database>,
   userGuid: string,
   changes: StoredChange[],
   gone: Set<string>,
+  moved: string[],
 ): Promise<Deletions> {
-  const deletedKeys = (table: EntityTable) =>
-    changes
-      .filter((change) => change.table === table && change.state === 'Deleted')
-      .map((change) => change.key);
-  const gaugeKeys = deletedKeys(RAIN_GAUGES);
-  const readingKeys = deletedKeys(READINGS);
+  const gaugeKeys = deletedKeys(changes, RAIN_GAUGES);
+  const readingKeys = deletedKeys(changes, READINGS);
   const removedReadings = await deleteReturningKeys(db, 'readings', 'guid', userGuid, readingKeys);
   const cascaded = await deleteReturningKeys(
     db,
@@ -184,6 +235,7 @@ async function applyDeletions(
     'rain_gauge_guid',
     userGuid,
     gaugeKeys,
+    moved,
   );
   const removedGauges = await deleteReturningKeys(db, 'rain_gauges', 'guid', userGuid, gaugeKeys);
   const removed = [
@@ -290,14 +342,17 @@ export async function applySave(
   dialect: Dialect,
   userGuid: string,
   changes: StoredChange[],
-  now: number,
 ): Promise<SaveOutcome> {
   return db.transaction().execute(async (trx) => {
     await lockAccount(trx, dialect, userGuid);
+    // Stamped once the account is ours: the tombstones are then committed within the bound of
+    // every transaction, which the tombstone checkpoint's margin relies on.
+    const now = Date.now();
     const stored = await refuseForeignChanges(trx, userGuid, changes);
     const gone = await deletedElsewhere(trx, userGuid, changes);
+    const moved = await followDeletedGauges(trx, userGuid, changes, gone);
     await checkGaugesOfReadings(trx, userGuid, changes, gone);
-    const deletions = await applyDeletions(trx, userGuid, changes, gone);
+    const deletions = await applyDeletions(trx, userGuid, changes, gone, moved);
     const { saved, dropped } = sortOutDropped(changes, gone);
     await writeTombstones(trx, userGuid, deletions.removed, dropped, gone, now);
     await storeChanges(trx, userGuid, saved, stored);

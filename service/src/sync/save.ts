@@ -125,12 +125,11 @@ export async function saveChanges(
   writer: EntityWriter,
   userGuid: string,
   bundle: SaveBundle,
-  now: number = Date.now(),
 ): Promise<SaveAnswer> {
   const changes = readBundle(bundle, userGuid);
   let outcome;
   try {
-    outcome = await applySave(db.kysely, db.dialect, userGuid, changes, now);
+    outcome = await applySave(db.kysely, db.dialect, userGuid, changes);
   } catch (error) {
     if (!(error instanceof RefusedChangesError)) throw error;
     const errors = error.refusals.map(({ change, property, reason }) => {

@@ -1,4 +1,5 @@
 import type { StoredProperty } from './entity-tables.js';
+import { isoDateTime } from './iso-date-time.js';
 
 /** A value as a column holds it: texts, numbers (dates and times as milliseconds), 0/1, null. */
 export type StoredValue = string | number | null;
@@ -14,6 +15,18 @@ export function parseDateTime(text: string): number | null {
   const hasZone = /(Z|[+-]\d{2}:?\d{2})$/i.test(text) && text.includes('T');
   const ms = Date.parse(hasZone || !text.includes('T') ? text : `${text}Z`);
   return Number.isFinite(ms) ? ms : null;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * Whether the date of an ISO 8601 text is a day of the calendar: a parser would move 30 February
+ * to 1 March without a word.
+ */
+function dayExists(text: string): boolean {
+  const [year, month, day] = text.slice(0, 10).split('-').map(Number);
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]);
 }
 
 const fail = (reason: string): Conversion => ({ ok: false, reason });
@@ -74,6 +87,9 @@ export function toStored(property: StoredProperty, value: unknown): Conversion {
             ? value
             : null;
       if (ms === null) return fail('must be a date and time in ISO 8601 form');
+      if (typeof value === 'string' && !dayExists(value)) {
+        return fail(`must be a day that exists in its month, not ${value.slice(0, 10)}`);
+      }
       return isDateInRange(ms)
         ? { ok: true, value: ms }
         : fail('must be a date in the years 1 to 9999');
@@ -86,25 +102,45 @@ export const UNREADABLE = Symbol('unreadable');
 
 export type JsonValue = string | number | boolean | null;
 
-/** The JSON value of a column: dates as ISO 8601 texts in UTC, 64-bit integers as numbers. */
-export function fromStored(property: StoredProperty, raw: unknown): JsonValue | typeof UNREADABLE {
-  if (raw === null || raw === undefined) return null;
-  switch (property.type) {
-    case 'Edm.String':
-      // SQLite may hand back a number from a text column; a blob has no text form.
-      return typeof raw === 'string' || typeof raw === 'number' ? String(raw) : UNREADABLE;
-    case 'Edm.Double':
-    case 'Edm.Int32':
-    case 'Edm.Int64': {
-      // PostgreSQL hands BIGINT back as text, and its DOUBLE PRECISION can hold NaN and Infinity.
-      const number = Number(raw);
-      return Number.isFinite(number) ? number : UNREADABLE;
-    }
-    case 'Edm.Boolean':
-      return Number(raw) !== 0;
-    case 'Edm.DateTime': {
-      const ms = Number(raw);
-      return isDateInRange(ms) ? new Date(ms).toISOString() : UNREADABLE;
-    }
-  }
+/** Reads a column's value as the JSON value of its property, or says that it cannot. */
+export type StoredReader = (raw: unknown) => JsonValue | typeof UNREADABLE;
+
+/** A reader of whole numbers from `least` to `most`. */
+function wholeNumberReader([least, most]: readonly [number, number]): StoredReader {
+  return (raw) => {
+    if (raw === null || raw === undefined) return null;
+    // PostgreSQL hands BIGINT back as text; beyond the safe range both databases' values reach
+    // JavaScript rounded, and a rounded value could never be saved back.
+    const number = Number(raw);
+    return Number.isInteger(number) && number >= least && number <= most ? number : UNREADABLE;
+  };
 }
+
+/** One reader a type, chosen once per property rather than once per value. */
+const READERS: Record<StoredProperty['type'], StoredReader> = {
+  // SQLite may hand back a number from a text column; a blob has no text form.
+  'Edm.String': (raw) =>
+    raw === null || raw === undefined
+      ? null
+      : typeof raw === 'string' || typeof raw === 'number'
+        ? String(raw)
+        : UNREADABLE,
+  // PostgreSQL's DOUBLE PRECISION can hold NaN and Infinity.
+  'Edm.Double': (raw) => {
+    if (raw === null || raw === undefined) return null;
+    const number = Number(raw);
+    return Number.isFinite(number) ? number : UNREADABLE;
+  },
+  'Edm.Int32': wholeNumberReader(INTEGER_RANGES['Edm.Int32']),
+  'Edm.Int64': wholeNumberReader(INTEGER_RANGES['Edm.Int64']),
+  'Edm.Boolean': (raw) => (raw === null || raw === undefined ? null : Number(raw) !== 0),
+  // Dates as ISO 8601 texts in UTC.
+  'Edm.DateTime': (raw) => {
+    if (raw === null || raw === undefined) return null;
+    const ms = Number(raw);
+    return isDateInRange(ms) ? isoDateTime(ms) : UNREADABLE;
+  },
+};
+
+/** How the column of the property is read as JSON. */
+export const readerOf = (property: StoredProperty): StoredReader => READERS[property.type];

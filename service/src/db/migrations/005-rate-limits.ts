@@ -1,7 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 
-// Rate-limit counters that every instance on one PostgreSQL shares (one SQLite process keeps
-// them in memory). The key is hashed, so that no submitted address is stored.
+// Rate-limit counters, which every instance on one PostgreSQL shares. The key is hashed, so that
+// no submitted address is stored.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`CREATE TABLE rate_limit_counters (
     key_hash VARCHAR(64) PRIMARY KEY,
