@@ -20,6 +20,7 @@ import {
   exportCacheText,
   importCacheText,
 } from '../../../app/src/app/providers/repository/cache-io';
+import type { BatchLimits } from '../../../app/src/app/providers/sync-provider/save-batches';
 import { SyncEngine } from '../../../app/src/app/providers/sync-provider/sync-engine';
 
 ModelLibraryBackingStoreAdapter.register();
@@ -73,6 +74,7 @@ export class Device {
     private readonly serviceName: string,
     private readonly userGuid: string,
     accessToken?: string,
+    private readonly batchLimits?: BatchLimits,
   ) {
     if (accessToken) tokens.set(serviceName, accessToken);
     this.start();
@@ -104,12 +106,19 @@ export class Device {
       setLastSyncDate: (value) => {
         if (alive()) this.stored.set('LastSyncDate', value);
       },
+      notSynced: () => this.stored.get('NotSynced') ?? null,
+      setNotSynced: (text) => {
+        if (!alive()) return;
+        if (text === null) this.stored.delete('NotSynced');
+        else this.stored.set('NotSynced', text);
+      },
       persist: async () => {
         const exported = exportCacheText(manager);
         if (alive()) this.store(exported);
       },
       removedElsewhere: () => undefined,
       console: quiet,
+      batchLimits: this.batchLimits,
     });
   }
 
