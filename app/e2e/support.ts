@@ -303,7 +303,8 @@ export async function openFromMenu(page: Page, title: string): Promise<void> {
     .last()
     .locator('ion-menu-button')
     .click();
-  await page.locator('ion-menu ion-item', { hasText: title }).click();
+  // By the whole title: "Sync" is also part of a row "Not synced: 1 reading".
+  await page.locator('ion-menu ion-item', { has: page.getByText(title, { exact: true }) }).click();
   await expect(page.locator('ion-menu')).toBeHidden();
 }
 

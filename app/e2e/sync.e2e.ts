@@ -300,3 +300,35 @@ test('a gauge deleted elsewhere closes its open editor with a message', async ({
   await expect(gaugeEditor).toHaveCount(0);
   await expect(gaugeRows(page).locator('h2')).toHaveText(['Alpha', 'Gamma']);
 });
+
+test('a gauge with 600 readings deleted while signed in syncs cleanly', async ({
+  page,
+  account,
+  request,
+}) => {
+  const gauge = crypto.randomUUID();
+  const readings = Array.from({ length: 600 }, (_, i) => ({
+    type: 'Reading' as const,
+    state: 'Added' as const,
+    values: readingValues(crypto.randomUUID(), gauge, (i % 40) / 2),
+  }));
+  await saveOnService(request, account, [
+    { type: 'RainGauge', state: 'Added', values: gaugeValues(gauge, 'Orchard') },
+    ...readings,
+  ]);
+  await openSignedIn(page, account);
+  await syncFromMenu(page);
+  expect(storedReadings(await storedText(page, 'LocalEntities'))).toHaveLength(600);
+
+  // More deletions than one batch holds: the first batch's answer already names the rest.
+  await showGauges(page);
+  await (await openGaugeActions(page, 'Orchard')).getByRole('button', { name: 'Delete' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+  await expect(gaugeRows(page)).toHaveCount(0);
+  await syncFromMenu(page);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(await onService(request, account, 'RainGauges')).toEqual([]);
+  expect(await onService(request, account, 'Readings')).toEqual([]);
+  expect(await onService(request, account, 'Tombstones')).toHaveLength(601);
+  expect(storedReadings(await storedText(page, 'LocalEntities'))).toEqual([]);
+});

@@ -37,6 +37,7 @@ import {
   Repository,
 } from './providers/repository/repository';
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
+import { NOT_SYNCED_KEY, setAsideSummary } from './providers/sync-provider/set-aside';
 import { SyncProvider } from './providers/sync-provider/sync-provider';
 import type { ScreenName } from './shell/screens';
 import { SyncFailedAlert } from './alerts/sync-failed-alert';
@@ -115,6 +116,11 @@ export class MyApp {
   /** The side menu opens once the stored entities are loaded: no screen shows part of them. */
   readonly entitiesLoaded = signal(false);
   readonly signedIn = computed(() => !!this.auth.user().userId);
+  /** "Not synced: 1 reading" while the service has refused some of the user's entities. */
+  readonly notSyncedRow = computed(() => {
+    const entries = this.syncProvider.notSynced();
+    return entries.length > 0 ? `Not synced: ${setAsideSummary(entries)}` : null;
+  });
 
   constructor() {
     afterNextRender(() => this.navigation.attach(this.nav()));
@@ -183,6 +189,7 @@ export class MyApp {
     void this.store.remove(LOCAL_ENTITIES_KEY);
     void this.store.remove(SETTINGS_KEY);
     void this.store.remove(LAST_IMPORT_KEY);
+    void this.store.remove(NOT_SYNCED_KEY);
     await this.store.flush();
     this.navigation.reloadApp();
   }
@@ -204,6 +211,12 @@ export class MyApp {
       return;
     }
     await loading.dismiss();
+  }
+
+  /** The list of the entities that the service refused. */
+  async openNotSynced(): Promise<void> {
+    await this.menu.close();
+    await this.navigation.push('not-synced');
   }
 
   async openPage(page: MenuPage): Promise<void> {

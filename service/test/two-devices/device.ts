@@ -20,6 +20,7 @@ import {
   exportCacheText,
   importCacheText,
 } from '../../../app/src/app/providers/repository/cache-io';
+import type { BatchLimits } from '../../../app/src/app/providers/sync-provider/save-batches';
 import { SyncEngine } from '../../../app/src/app/providers/sync-provider/sync-engine';
 
 ModelLibraryBackingStoreAdapter.register();
@@ -58,6 +59,14 @@ export class Device {
   /** Added to the device's clock for the creation times it stamps. */
   clockOffset = 0;
   private life = 0;
+  /** The run of the app whose synchronisations are under way (one at a time in this test). */
+  private syncingLife = 0;
+  /**
+   * What this run of the app has been told the service holds of its own saves, "guid property" to
+   * value; and what of that the store holds, which the next run starts from.
+   */
+  private told = new Map<string, unknown>();
+  private storedTold = new Map<string, unknown>();
 
   /** With an access token the device sends it itself; without, a proxy in front adds it. */
   constructor(
@@ -65,6 +74,7 @@ export class Device {
     private readonly serviceName: string,
     private readonly userGuid: string,
     accessToken?: string,
+    private readonly batchLimits?: BatchLimits,
   ) {
     if (accessToken) tokens.set(serviceName, accessToken);
     this.start();
@@ -87,6 +97,7 @@ export class Device {
     });
     const text = this.stored.get('LocalEntities');
     if (text) importCacheText(manager, text);
+    this.told = new Map(this.storedTold);
     this.manager = manager;
     this.engine = new SyncEngine({
       manager,
@@ -95,22 +106,49 @@ export class Device {
       setLastSyncDate: (value) => {
         if (alive()) this.stored.set('LastSyncDate', value);
       },
+      notSynced: () => this.stored.get('NotSynced') ?? null,
+      setNotSynced: (text) => {
+        if (!alive()) return;
+        if (text === null) this.stored.delete('NotSynced');
+        else this.stored.set('NotSynced', text);
+      },
       persist: async () => {
         const exported = exportCacheText(manager);
-        if (alive()) this.stored.set('LocalEntities', exported);
+        if (alive()) this.store(exported);
       },
       removedElsewhere: () => undefined,
       console: quiet,
+      batchLimits: this.batchLimits,
     });
   }
 
   synchronize(): Promise<void> {
+    this.syncingLife = this.life;
     return this.engine.synchronize();
   }
 
   /** Writes the cache to the store, as the data services' save does after every change. */
   save(): void {
-    this.stored.set('LocalEntities', exportCacheText(this.manager));
+    this.store(exportCacheText(this.manager));
+  }
+
+  private store(exported: string): void {
+    this.stored.set('LocalEntities', exported);
+    this.storedTold = new Map(this.told);
+  }
+
+  /**
+   * The answer of one of its saves reaches the device: the values it carried are on the service.
+   * A run of the app closed since it sent the save never hears of it.
+   */
+  hear(values: ReadonlyMap<string, unknown>): void {
+    if (this.syncingLife !== this.life) return;
+    for (const [field, value] of values) this.told.set(field, value);
+  }
+
+  /** Whether this run of the app knows that the service holds `value` of its own save. */
+  wasTold(field: string, value: unknown): boolean {
+    return this.told.has(field) && this.told.get(field) === value;
   }
 
   live(type: 'RainGauge' | 'Reading'): Entity[] {

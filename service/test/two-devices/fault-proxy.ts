@@ -9,6 +9,13 @@ export type Fault =
   /** The request is refused with 503 and never reaches the service. */
   | 'refused';
 
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+  json(): unknown;
+}
+
 /** The request a fault waits for: the save, or a query on one entity set. */
 export type FaultTarget = 'SaveChanges' | 'Tombstones' | 'RainGauges' | 'Readings';
 
@@ -18,9 +25,17 @@ interface PlannedFault {
 }
 
 /**
+ * Told of every save that the service committed, in the order it committed them, with the save
+ * bundle and the answer; gives what to call once the answer has reached the device.
+ */
+export type CommitWatcher = (device: string, bundle: unknown, answer: unknown) => () => void;
+
+/**
  * A loopback HTTP proxy in front of the sync endpoint. Each device talks to it under its own
  * path prefix ("/phone/breeze/sync/..."); the proxy passes the request on with the device's bearer
  * token and injects the faults planned for that device, each once, on the first request they fit.
+ * It passes on one save at a time, so that the order in which it sees the saves answered is the
+ * order in which the service committed them.
  */
 export class FaultProxy {
   private readonly server = createServer((request, response) => {
@@ -29,7 +44,10 @@ export class FaultProxy {
   private readonly planned = new Map<string, PlannedFault[]>();
   private readonly tokens = new Map<string, string>();
   private readonly waiting = new Map<string, (resource: string) => void>();
+  /** The last save passed on; the next one waits for its answer. */
+  private saving: Promise<unknown> = Promise.resolve();
   injected = 0;
+  onCommit: CommitWatcher = () => () => undefined;
 
   private constructor(private readonly upstream: string) {}
 
@@ -89,6 +107,43 @@ export class FaultProxy {
     }
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
+    const body = Buffer.concat(chunks);
+    const pass = () => this.passOn(path, request, token, body);
+    let delivered: () => void = () => undefined;
+    let answer: Answer;
+    if (resource === 'SaveChanges') {
+      answer = await this.inTurn(async () => {
+        const saved = await pass();
+        if (saved.status === 200) {
+          delivered = this.onCommit(device, JSON.parse(body.toString()), saved.json());
+        }
+        return saved;
+      });
+    } else {
+      answer = await pass();
+    }
+    if (fault === 'answer-lost') {
+      response.socket?.destroy();
+      return;
+    }
+    response.writeHead(answer.status, answer.headers).end(answer.body);
+    // Before the device can read a byte of it.
+    delivered();
+  }
+
+  /** Runs `work` once every save passed on before it has been answered. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.saving.then(work);
+    this.saving = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async passOn(
+    path: string,
+    request: IncomingMessage,
+    token: string,
+    body: Buffer<ArrayBuffer>,
+  ): Promise<Answer> {
     const answer = await fetch(`${this.upstream}${path}`, {
       method: request.method,
       headers: {
@@ -97,19 +152,20 @@ export class FaultProxy {
           ? { 'content-type': request.headers['content-type'] }
           : {}),
       },
-      body: request.method === 'GET' ? undefined : Buffer.concat(chunks),
+      body: request.method === 'GET' ? undefined : body,
     });
-    const body = Buffer.from(await answer.arrayBuffer());
-    if (fault === 'answer-lost') {
-      response.socket?.destroy();
-      return;
-    }
+    const text = Buffer.from(await answer.arrayBuffer());
     const headers: Record<string, string> = {};
     for (const name of ['content-type', 'service-clock']) {
       const value = answer.headers.get(name);
       if (value !== null) headers[name] = value;
     }
-    response.writeHead(answer.status, headers).end(body);
+    return {
+      status: answer.status,
+      headers,
+      body: text,
+      json: () => JSON.parse(text.toString()) as unknown,
+    };
   }
 
   private take(device: string, resource: string): Fault | null {

@@ -4,8 +4,10 @@
 // synchronisation is in flight), edits made during a synchronisation, synchronisations asked for
 // during one, a device clock moved by a day. Afterwards both synchronise until nothing is pending,
 // and each must hold exactly what the service holds: nothing lost, nothing duplicated, no deleted
-// entity back.
+// entity back; and every field on the service must hold the last edit that reached it, in the
+// order the service committed the saves.
 import type { Entity } from 'breeze-client';
+import { CommitOracle } from './commit-oracle.js';
 import { Device, valuesOf } from './device.js';
 import { FaultProxy, type Fault, type FaultTarget } from './fault-proxy.js';
 
@@ -27,13 +29,18 @@ export interface ScenarioReport {
   restarts: number;
   synchronisations: number;
   failedSynchronisations: number;
+  /** Saves the service committed. */
+  commits: number;
   compared: number;
   lost: string[];
   duplicated: string[];
   back: string[];
   /** Entities whose values differ between a device and the service. */
   differing: string[];
-  /** Properties whose value on the service is no device's last edit of them. */
+  /**
+   * Fields whose value on the service is not the last edit that reached it, and devices' last
+   * edits that never reached it.
+   */
   lostEdits: string[];
 }
 
@@ -66,6 +73,12 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
   const devices = ['phone', 'tablet'].map(
     (name) => new Device(name, proxy.serviceName(name, options.accessToken), options.userGuid),
   );
+  const oracle = new CommitOracle();
+  proxy.onCommit = (name, bundle, answer) => {
+    const device = devices.find((candidate) => candidate.name === name)!;
+    const written = oracle.committed(device, bundle, answer);
+    return () => device.hear(written);
+  };
   const report: ScenarioReport = {
     seed: options.seed,
     rounds: 0,
@@ -73,6 +86,7 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
     restarts: 0,
     synchronisations: 0,
     failedSynchronisations: 0,
+    commits: 0,
     compared: 0,
     lost: [],
     duplicated: [],
@@ -84,17 +98,36 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
   const created = new Set<string>();
   const deleted = new Set<string>();
   const gaugeOf = new Map<string, string>();
-  // Each device's last value of each property it edited: the service must end with one of them.
+  // Each device's last value of each property it edited: each must reach the service.
   const lastEdits = new Map<string, Map<string, unknown>>();
+  // The entities edited last, on either device: users come back to what they have just changed,
+  // and so edit the same reading on both devices.
+  const lastEdited: string[] = [];
   let names = 0;
   const edit = (device: Device, entity: Entity, values: Row) => {
     device.edit(entity, values);
+    const guid = String(valuesOf(entity).guid);
+    if (lastEdited.includes(guid)) lastEdited.splice(lastEdited.indexOf(guid), 1);
+    if (lastEdited.push(guid) > 3) lastEdited.shift();
     for (const [name, value] of Object.entries(values)) {
-      const key = `${String(valuesOf(entity).guid)} ${name}`;
+      const key = `${guid} ${name}`;
       const byDevice = lastEdits.get(key) ?? new Map<string, unknown>();
       byDevice.set(device.name, value);
       lastEdits.set(key, byDevice);
     }
+  };
+  /** One of the entities, half the time one edited last when the device holds one. */
+  const toEdit = (entities: Entity[]) => {
+    const recent = entities.filter((entity) =>
+      lastEdited.includes(valuesOf(entity).guid as string),
+    );
+    return (recent.length > 0 && rng.chance(0.5) ? rng.pick(recent) : rng.pick(entities))!;
+  };
+  /** One property or both: an edit of fewer properties than are pending is what goes wrong. */
+  const someOf = (values: Row): Row => {
+    const names = Object.keys(values);
+    const roll = rng.below(names.length + 1);
+    return roll < names.length ? { [names[roll]]: values[names[roll]] } : values;
   };
 
   // Users often delete what they have just entered: half the deletions take one of the newest.
@@ -112,6 +145,24 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
     return (fresh.length > 0 && rng.chance(0.5) ? rng.pick(fresh) : rng.pick(entities))!;
   };
 
+  const editOne = (device: Device, entity: Entity) => {
+    // Values never given twice, nor at creation, so that each edit can be told apart.
+    const values =
+      entity.entityType.shortName === 'Reading'
+        ? { Qty: 100 + ++names / 10, Notes: `note ${names}` }
+        : { Name: `Gauge ${++names}`, Size: 1000 + names };
+    edit(device, entity, someOf(values));
+  };
+  const held = (device: Device) => [...device.live('RainGauge'), ...device.live('Reading')];
+  /** Mostly an edit of one of the entities edited last, as a user correcting what they just saved. */
+  const changeAgain = (device: Device) => {
+    const recent = held(device).filter((entity) =>
+      lastEdited.includes(valuesOf(entity).guid as string),
+    );
+    if (recent.length > 0 && rng.chance(0.7)) editOne(device, rng.pick(recent)!);
+    else randomChange(device);
+  };
+
   const randomChange = (device: Device) => {
     const gauges = device.live('RainGauge');
     const readings = device.live('Reading');
@@ -123,10 +174,9 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
       const day = new Date(Date.UTC(2026, 0, 1) + rng.below(365) * DAY);
       gaugeOf.set(madeOn(device, device.addReading(gauge, rng.below(400) / 10, day)), gauge);
     } else if (roll <= 12 && readings.length > 0) {
-      // Values never given twice, so that each edit can be told apart.
-      edit(device, rng.pick(readings)!, { Qty: ++names / 10, Notes: `note ${names}` });
+      editOne(device, toEdit(readings));
     } else if (roll <= 14) {
-      edit(device, rng.pick(gauges)!, { Name: `Gauge ${++names}`, Size: 50 + names });
+      editOne(device, toEdit(gauges));
     } else if (roll <= 18 && readings.length > 0) {
       const reading = toDelete(device, readings);
       deleted.add(valuesOf(reading).guid as string);
@@ -138,7 +188,10 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
     }
   };
   const changes = (device: Device, count: number) => {
-    for (let i = 0; i < count; i++) randomChange(device);
+    for (let i = 0; i < count; i++) {
+      if (rng.chance(0.3)) changeAgain(device);
+      else randomChange(device);
+    }
   };
 
   const maybeFault = (device: Device) => {
@@ -178,8 +231,16 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
           const inFlight = proxy.nextRequest(first.name);
           const running = first.synchronize();
           await Promise.race([inFlight, running.catch(() => undefined)]);
-          changes(first, 1 + rng.below(3));
+          for (let i = 1 + rng.below(3); i > 0; i--) changeAgain(first);
           await sync(running);
+          // and the other device taking them and changing them again before the first syncs again
+          if (rng.chance(0.5)) {
+            await sync(second.synchronize());
+            const last = held(second).find((entity) => valuesOf(entity).guid === lastEdited.at(-1));
+            if (last) editOne(second, last);
+            else changeAgain(second);
+            await sync(second.synchronize());
+          }
           break;
         }
         case 3: {
@@ -205,6 +266,7 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
     }
     for (const device of devices) await sync(device.synchronize());
     report.faults = proxy.injected;
+    report.commits = oracle.commits;
 
     const onService = await serviceRows(options);
     const expected = [...created].filter(
@@ -217,17 +279,14 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
     report.lost = expected.filter((guid) => !counts.has(guid));
     const expectedSet = new Set(expected);
     report.back = serviceGuids.filter((guid) => !expectedSet.has(guid));
-    for (const row of onService) {
-      for (const [name, value] of Object.entries(row)) {
-        const edits = lastEdits.get(`${String(row.guid)} ${name}`);
-        if (edits && ![...edits.values()].includes(value)) {
-          report.lostEdits.push(`${String(row.guid)} ${name}: ${String(value)}`);
-        }
-      }
-    }
+    const lastOfDevices = new Map(
+      [...lastEdits].map(([field, byDevice]) => [field, [...byDevice.values()]]),
+    );
+    report.lostEdits = oracle.faults(onService, lastOfDevices);
     for (const device of devices) {
-      const held = [...device.live('RainGauge'), ...device.live('Reading')];
-      const byGuid = new Map(held.map((entity) => [valuesOf(entity).guid as string, entity]));
+      const byGuid = new Map(
+        held(device).map((entity) => [valuesOf(entity).guid as string, entity]),
+      );
       for (const row of onService) {
         report.compared++;
         const entity = byGuid.get(row.guid as string);
@@ -271,7 +330,8 @@ async function serviceRows(options: ScenarioOptions): Promise<Row[]> {
 export function describeReport(report: ScenarioReport): string {
   return (
     `two devices, seed ${report.seed}: ${report.rounds} rounds, ${report.synchronisations} ` +
-    `synchronisations (${report.failedSynchronisations} failed), ${report.faults} faults injected, ` +
+    `synchronisations (${report.failedSynchronisations} failed, ${report.commits} saves committed), ` +
+    `${report.faults} faults injected, ` +
     `${report.restarts} restarts; ${report.compared} entities compared, ` +
     `${report.lost.length} lost, ${report.duplicated.length} duplicated, ` +
     `${report.back.length} deleted but back, ${report.differing.length} differing, ` +

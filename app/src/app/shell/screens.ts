@@ -16,6 +16,7 @@ export const SCREENS = {
   export: () => import('../pages/export/export').then((m) => m.ExportPage),
   import: () => import('../pages/import/import').then((m) => m.ImportPage),
   settings: () => import('../pages/settings/settings').then((m) => m.SettingsPage),
+  'not-synced': () => import('../pages/not-synced/not-synced').then((m) => m.NotSyncedPage),
   signin: () => import('../pages/signin/signin').then((m) => m.SigninPage),
   signup: () => import('../pages/signup/signup').then((m) => m.SignupPage),
   forgotpass: () => import('../pages/forgotpass/forgotpass').then((m) => m.ForgotpassPage),

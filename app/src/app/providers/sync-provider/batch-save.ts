@@ -2,7 +2,7 @@
 // Breeze's own save marks the entities as being saved: deleting one of them then throws, and the
 // answer overwrites whatever was typed meanwhile. So the batch is saved from copies in an entity
 // cache of its own, and the answer is applied to each live entity only as far as it still holds
-// what was sent; an entity changed in flight stays pending with that change.
+// what was sent; an entity changed in flight stays pending with that change, and only with it.
 import { EntityState, type Entity, type EntityManager, type SaveResult } from 'breeze-client';
 
 import { withOneChangeRecount } from '../repository/cache-io/breeze-internals';
@@ -67,9 +67,9 @@ function applySaved(
       if (live.entityState === EntityState.Deleted) manager.detachEntity(item.entity);
       continue;
     }
-    // An entity changed or deleted in flight keeps that change pending.
+    // An entity deleted in flight keeps its deletion pending; one changed keeps those changes.
     const saved = copy.getEntityByKey(item.typeName, item.key);
-    if (saved && heldAsSent(item)) takeSavedValues(item.entity, saved);
+    if (saved && live.entityState === item.state) takeSavedValues(item, saved);
   }
   return removed;
 }
@@ -95,11 +95,14 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a === b || (a instanceof Date && b instanceof Date && a.getTime() === b.getTime());
 }
 
-function heldAsSent(item: Sent): boolean {
-  if (item.entity.entityAspect.entityState !== item.state) return false;
-  return Object.entries(item.values).every(([name, value]) =>
-    sameValue(valuesOf(item.entity)[name], value),
-  );
+/** The properties the user changed since the entity was sent, with their values now. */
+function changedInFlight(item: Sent): Map<string, unknown> {
+  const changed = new Map<string, unknown>();
+  for (const [name, sent] of Object.entries(item.values)) {
+    const value = valuesOf(item.entity)[name];
+    if (!sameValue(value, sent)) changed.set(name, value);
+  }
+  return changed;
 }
 
 /** The entities the answer names as deleted on the service (changes it dropped, cascades). */
@@ -114,11 +117,20 @@ function detachDeletedKeys(manager: EntityManager, result: SaveResult): Entity[]
   return removed;
 }
 
-/** The service's values of the saved copy (its owner, what other devices changed), then unchanged. */
-function takeSavedValues(entity: Entity, saved: Entity): void {
+/**
+ * The service's values of the saved copy (its owner, what other devices changed) and unchanged;
+ * then the changes made in flight again, so that the entity stays pending with those alone and the
+ * next save does not write what was sent once more, over what another device saved meanwhile.
+ */
+function takeSavedValues(item: Sent, saved: Entity): void {
+  const { entity } = item;
+  const changed = changedInFlight(item);
   for (const property of entity.entityType.dataProperties) {
     const value = valuesOf(saved)[property.name];
     if (!sameValue(valuesOf(entity)[property.name], value)) valuesOf(entity)[property.name] = value;
   }
   entity.entityAspect.acceptChanges();
+  for (const [name, value] of changed) valuesOf(entity)[name] = value;
+  // The answer is applied as breeze applies a load, which leaves the state to the caller.
+  if (changed.size > 0) entity.entityAspect.setModified();
 }

@@ -10,6 +10,7 @@ import { asModifications, saveBatch } from './batch-save';
 import { SERVICE_CLOCK_HEADER, checkpointOf, nextCheckpoint } from './checkpoint';
 import { remoteRows } from './remote-rows';
 import { SYNC_BATCH_LIMITS, saveBatches, type BatchLimits } from './save-batches';
+import { SetAside, parseSetAside, refusedEntities } from './set-aside';
 
 /** A remote query of a synchronisation, as the entity cache takes it as a structured value. */
 export interface TableQuery {
@@ -25,6 +26,10 @@ export interface SyncEnvironment {
   /** The text under "LastSyncDate". */
   lastSyncDate(): string | null;
   setLastSyncDate(text: string): void;
+  /** The text under "NotSynced": the entities the service refused, with its reasons. */
+  notSynced(): string | null;
+  /** Keeps that text (null: nothing is set aside), and shows it to the user. */
+  setNotSynced(text: string | null): void;
   /** Writes the whole cache under "LocalEntities"; fails when it is not written. */
   persist(): Promise<void>;
   /** Told of the entities that left the cache because they were deleted elsewhere. */
@@ -111,21 +116,56 @@ export class SyncEngine {
     return checkpoint;
   }
 
+  /**
+   * Saves the pending changes batch by batch. An entity the service refuses is set aside and the
+   * rest of its batch saved without it; any other failure of a batch stops the synchronisation.
+   */
   private async saveChanges(userGuid: string): Promise<void> {
-    const { manager, console } = this.env;
+    const { manager } = this.env;
+    const aside = new SetAside(manager, parseSetAside(this.env.notSynced()));
+    const keepSetAside = () => {
+      const text = aside.text();
+      if (text !== this.env.notSynced() && this.env.userGuid() === userGuid) {
+        this.env.setNotSynced(text);
+      }
+    };
+    keepSetAside();
     const batches = saveBatches(
-      manager.getChanges(),
+      manager.getChanges().filter((entity) => !aside.holds(entity)),
       userGuid,
       this.env.batchLimits ?? SYNC_BATCH_LIMITS,
     );
     // Stored as such before anything is sent, so that also the next run of the app knows.
     if (asModifications(batches.flat())) await this.env.persist().catch(() => undefined);
-    for (const batch of batches) {
+    for (const planned of batches) {
+      // An earlier batch's answer may have taken some out of the cache: readings deleted with
+      // their gauge on the service.
+      const batch = planned.filter((entity) =>
+        entity.entityAspect.entityState.isAddedModifiedOrDeleted(),
+      );
+      await this.saveSettingAside(batch, (refused) => {
+        aside.add(refused);
+        keepSetAside();
+      });
+    }
+  }
+
+  /** Saves the batch; the entities the service refuses go to `setAside`, the rest is saved again. */
+  private async saveSettingAside(
+    batch: readonly Entity[],
+    setAside: (refused: ReadonlyMap<Entity, string>) => void,
+  ): Promise<void> {
+    const { manager, console } = this.env;
+    while (batch.length > 0) {
       try {
         this.removed(await saveBatch(manager, batch));
+        return;
       } catch (error) {
         console.error(error, (error as { entityErrors?: unknown }).entityErrors ?? []);
-        throw error;
+        const refused = refusedEntities(manager, error, batch);
+        if (!refused) throw error;
+        setAside(refused);
+        batch = batch.filter((entity) => !refused.has(entity));
       }
     }
   }

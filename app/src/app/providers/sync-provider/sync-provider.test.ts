@@ -355,6 +355,39 @@ describe('SyncProvider.synchronize', () => {
     expect(stored).not.toContain('Tombstone');
   });
 
+  it('keeps pending only what was edited during the save, taking the service values of the rest', async () => {
+    const { sync, backend, repository } = signedInApp();
+    const manager = repository.manager;
+    const reading = manager.getEntityByKey('Reading', 'r1')!;
+    reading.entityAspect.acceptChanges();
+    Object.assign(reading, { Qty: 5, Notes: 'sent' });
+    consoleLines();
+    const running = sync.synchronize();
+    const save = await vi.waitFor(() =>
+      backend.expectOne((request) => request.url.endsWith('SaveChanges')),
+    );
+    Object.assign(reading, { Notes: 'typed meanwhile' });
+    // The service holds what was sent, and the duration another device saved meanwhile.
+    const answer = savedAnswer(save);
+    Object.assign(answer.Entities[0], { Duration: 12 });
+    save.flush(answer);
+    await serve(backend, running, { readings: [] });
+    await running;
+
+    expect(reading.entityAspect.entityState).toBe(EntityState.Modified);
+    expect(reading.entityAspect.originalValues).toEqual({ Notes: 'sent' });
+    expect(reading).toMatchObject({ Qty: 5, Duration: 12, Notes: 'typed meanwhile' });
+    const next = sync.synchronize();
+    const [resent] = await serve(backend, next, { readings: [] });
+    await next;
+    const [entity] = (
+      JSON.parse(resent.request.body as string) as {
+        entities: { entityAspect: { originalValuesMap: Record<string, unknown> } }[];
+      }
+    ).entities;
+    expect(Object.keys(entity.entityAspect.originalValuesMap)).toEqual(['Notes']);
+  });
+
   it('writes nothing back into the store of a user who signed out during the run', async () => {
     const { sync, backend, store, durable } = signedInApp();
     consoleLines();

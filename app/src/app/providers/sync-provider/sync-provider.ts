@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, computed, inject, signal } from '@angular/core';
 import { Network } from '@capacitor/network';
 import type { Entity } from 'breeze-client';
 import { Subject } from 'rxjs';
@@ -8,6 +8,7 @@ import { KeyValueStore } from '../key-value-store/key-value-store';
 import { LAST_SYNC_DATE_KEY, Repository } from '../repository/repository';
 import { SettingsValues } from '../settings-values/settings-values';
 import { syncAllowedOver } from './network-policy';
+import { NOT_SYNCED_KEY, parseSetAside } from './set-aside';
 import { SyncEngine } from './sync-engine';
 
 /** The part of the network-information plugin that the sync policy reads. */
@@ -33,6 +34,10 @@ export class SyncProvider {
   /** Entities that left the cache because they were deleted on another device. */
   readonly removedElsewhere = new Subject<readonly Entity[]>();
 
+  private readonly notSyncedText = signal(this.store.get(NOT_SYNCED_KEY));
+  /** The entities the service refused, kept on this device with its reasons. */
+  readonly notSynced = computed(() => parseSetAside(this.notSyncedText()));
+
   private readonly engine = new SyncEngine({
     manager: this.repository.manager,
     userGuid: () => {
@@ -41,6 +46,13 @@ export class SyncProvider {
     },
     lastSyncDate: () => this.store.get(LAST_SYNC_DATE_KEY),
     setLastSyncDate: (text) => void this.store.set(LAST_SYNC_DATE_KEY, text),
+    notSynced: () => this.notSyncedText(),
+    setNotSynced: (text) => {
+      this.notSyncedText.set(text);
+      void (text === null
+        ? this.store.remove(NOT_SYNCED_KEY)
+        : this.store.set(NOT_SYNCED_KEY, text));
+    },
     persist: () => this.repository.putDataOffline(),
     removedElsewhere: (entities) => this.removedElsewhere.next(entities),
     console,
