@@ -109,8 +109,8 @@ export class ChartPage implements OnInit, OnDestroy {
   readonly gaugesQuery = gaugeListQuery({
     raingauges: this.raingauges,
     noGaugesSubHeader: 'There is no rain gauges available. First add gauges to view charts.',
-    withGauges: ([first]) => {
-      this.selectedGauge.set(first);
+    withGauges: (_gauges, opening) => {
+      this.selectedGauge.set(opening);
       this.populateYears();
       this.getReadingsForDailyView();
     },

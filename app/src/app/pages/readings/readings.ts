@@ -96,8 +96,8 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   readonly gaugesQuery = gaugeListQuery({
     raingauges: this.raingauges,
     noGaugesSubHeader: 'There is no rain gauges available. First add gauges to add readings.',
-    withGauges: ([first]) => {
-      if (!this.selectedGauge()) this.selectedGauge.set(first);
+    withGauges: (_gauges, opening) => {
+      if (!this.selectedGauge()) this.selectedGauge.set(opening);
       this.populateYears();
       this.getReadings();
     },
@@ -136,7 +136,10 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   }
 
   ngOnInit(): void {
-    this.selectedGauge.set(this.item());
+    const item = this.item();
+    // A gauge opened from the gauge list is the one the keeper is looking at, on every screen.
+    if (item) this.settings.lastGaugeGuid = item.guid;
+    this.selectedGauge.set(item);
     const now = new Date();
     this.selectedYear.set(now.getFullYear());
     this.selectedMonth.set(monthDescriptor(now.getMonth()));
