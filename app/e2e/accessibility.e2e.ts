@@ -121,6 +121,32 @@ test('the calendar, the reading editor and its dialogs', async ({ page }) => {
   await expectAccessible(page, 'the reading delete confirmation');
 });
 
+test('the charts with a total and without readings', async ({ page }) => {
+  await page.goto('/');
+  const now = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(
+      page,
+      ['Garden'],
+      [
+        { gauge: 'Garden', at: [now[0], now[1], 1, 8, 0], qty: 3 },
+        { gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 3 },
+      ],
+    ),
+  });
+  await openFromMenu(page, 'Charts');
+  const chart = page.locator('page-chart');
+  await expect(chart.locator('.total-rainfall')).toHaveText(/^3mm total rainfall in /);
+  await expect(chart.locator('canvas')).toBeVisible();
+  await expectAccessible(page, 'the daily chart with its total');
+  await chart.locator('ion-segment-button', { hasText: 'Monthly' }).click();
+  await chart.locator('.year-select').click();
+  await page.locator('ion-alert').getByRole('radio', { name: '2017' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(chart.locator('.no-readings')).toBeVisible();
+  await expectAccessible(page, 'a chart without readings');
+});
+
 test('the charts, the insights, the export with its gauge choice, and the settings', async ({
   page,
 }) => {
@@ -134,9 +160,6 @@ test('the charts, the insights, the export with its gauge choice, and the settin
   });
   await openFromMenu(page, 'Charts');
   await expect(page.locator('page-chart .no-readings')).toBeVisible();
-  await expectAccessible(page, 'the charts of a month without readings');
-  await page.locator('page-chart ion-segment-button', { hasText: 'Annualy' }).click();
-  await expect(page.locator('page-chart canvas').first()).toBeVisible();
   await expectAccessible(page, 'the charts');
 
   await openFromMenu(page, 'Insights');
