@@ -26,7 +26,6 @@ import { addIcons } from 'ionicons';
 import { add, chevronBack, chevronForward } from 'ionicons/icons';
 
 import { noReadingsText, periodTotalText } from '../../amounts/amounts';
-
 import { Calendar } from '../../directives/calendar/calendar';
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { PeriodSelect } from '../../directives/period-select/period-select';
