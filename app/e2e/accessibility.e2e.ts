@@ -55,6 +55,32 @@ test('the gauges, their actions and the gauge editor', async ({ page }) => {
   await expectAccessible(page, 'the gauge editor of a new gauge');
 });
 
+test('the calendar with day totals, dry and heavy days, and an empty month', async ({ page }) => {
+  await page.goto('/');
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(
+      page,
+      ['Garden'],
+      [
+        { gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 3 },
+        { gauge: 'Garden', at: [2016, 1, 5, 20, 0], qty: 2 },
+        { gauge: 'Garden', at: [2016, 1, 7, 8, 0], qty: 0 },
+        { gauge: 'Garden', at: [2016, 1, 9, 8, 0], qty: 30 },
+        { gauge: 'Garden', at: [2016, 2, 1, 8, 0], qty: 0 },
+      ],
+    ),
+  });
+  await showMonth(page, 'January', 2016);
+  await expect(readingsScreen(page).locator('.day-total')).toHaveText('5mm');
+  await expectAccessible(page, 'the readings calendar with totals, dry and heavy days');
+  await readingsScreen(page).getByRole('button', { name: 'Next month' }).click();
+  await readingsScreen(page).getByRole('button', { name: 'Next month' }).click();
+  await expect(readingsScreen(page).locator('.month-total')).toHaveText(
+    'No readings in March 2016',
+  );
+  await expectAccessible(page, 'an empty month of the calendar');
+});
+
 test('the calendar, the reading editor and its dialogs', async ({ page }) => {
   await page.goto('/');
   await startAsReturningUser(page, {
@@ -95,6 +121,32 @@ test('the calendar, the reading editor and its dialogs', async ({ page }) => {
   await expectAccessible(page, 'the reading delete confirmation');
 });
 
+test('the charts with a total and without readings', async ({ page }) => {
+  await page.goto('/');
+  const now = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(
+      page,
+      ['Garden'],
+      [
+        { gauge: 'Garden', at: [now[0], now[1], 1, 8, 0], qty: 3 },
+        { gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 3 },
+      ],
+    ),
+  });
+  await openFromMenu(page, 'Charts');
+  const chart = page.locator('page-chart');
+  await expect(chart.locator('.total-rainfall')).toHaveText(/^3mm total rainfall in /);
+  await expect(chart.locator('canvas')).toBeVisible();
+  await expectAccessible(page, 'the daily chart with its total');
+  await chart.locator('ion-segment-button', { hasText: 'Monthly' }).click();
+  await chart.locator('.year-select').click();
+  await page.locator('ion-alert').getByRole('radio', { name: '2017' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await expect(chart.locator('.no-readings')).toBeVisible();
+  await expectAccessible(page, 'a chart without readings');
+});
+
 test('the charts, the insights, the export with its gauge choice, and the settings', async ({
   page,
 }) => {
@@ -107,7 +159,7 @@ test('the charts, the insights, the export with its gauge choice, and the settin
     ),
   });
   await openFromMenu(page, 'Charts');
-  await expect(page.locator('page-chart canvas').first()).toBeVisible();
+  await expect(page.locator('page-chart .no-readings')).toBeVisible();
   await expectAccessible(page, 'the charts');
 
   await openFromMenu(page, 'Insights');

@@ -64,6 +64,11 @@ export async function eventColor(event: Locator): Promise<string> {
   return event.evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
+/** The line under the selects: the month's total, or that it has no readings. */
+export function monthTotal(page: Page): Locator {
+  return readingsScreen(page).locator('.month-total');
+}
+
 /** The month and year that the calendar shows, e.g. "January 2016". */
 export function shownMonth(page: Page): Locator {
   return readingsScreen(page).locator('calendar [role="grid"]');

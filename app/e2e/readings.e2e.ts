@@ -7,6 +7,7 @@ import {
   editor,
   eventColor,
   localIso,
+  monthTotal,
   openWithReadings,
   readingsScreen,
   showMonth,
@@ -56,6 +57,130 @@ test('January 2016 shows its readings, in the unit, with those of neighbouring m
   await expect(amountField(page)).toHaveValue(/^[34]$/);
 });
 
+test('September 2024 shows its total, the totals of busy days, dry days apart, and its whole grid', async ({
+  page,
+}) => {
+  await openWithReadings(
+    page,
+    ['Garden'],
+    [
+      // Before and after the grid, which runs from Sunday 1 September to Saturday 12 October.
+      { gauge: 'Garden', qty: 50, at: [2024, 8, 31, 23, 59] },
+      { gauge: 'Garden', qty: 60, at: [2024, 10, 13, 0, 0] },
+      { gauge: 'Garden', qty: 2.2, at: [2024, 9, 1, 0, 0] },
+      // 0.1 + 0.2 is 0.30000000000000004 in floating point.
+      { gauge: 'Garden', qty: 0.1, at: [2024, 9, 5, 8] },
+      { gauge: 'Garden', qty: 0.2, at: [2024, 9, 5, 18] },
+      // Late on a Saturday: on that day only, not also on the next row's Sunday.
+      { gauge: 'Garden', qty: 0.5, at: [2024, 9, 7, 23, 30] },
+      { gauge: 'Garden', qty: 0, at: [2024, 9, 17, 9] },
+      { gauge: 'Garden', qty: 25, at: [2024, 9, 20, 9] },
+      { gauge: 'Garden', qty: 3.3, at: [2024, 9, 30, 23, 59] },
+      { gauge: 'Garden', qty: 1, at: [2024, 10, 1, 0, 0] },
+      { gauge: 'Garden', qty: 9, at: [2024, 10, 9, 12] },
+      { gauge: 'Garden', qty: 10, at: [2024, 10, 10, 0, 0] },
+      { gauge: 'Garden', qty: 11, at: [2024, 10, 12, 8] },
+      { gauge: 'Garden', qty: 1.5, at: [2024, 10, 12, 23, 59] },
+    ],
+  );
+  await showMonth(page, 'September', 2024);
+  await expect(shownMonth(page)).toHaveAttribute('aria-label', 'September 2024');
+  await expect(monthTotal(page)).toHaveText('31.3mm total rainfall in September 2024.');
+  await expect(calendarEvents(page)).toHaveText([
+    '2.2mm',
+    '0.1mm',
+    '0.2mm',
+    '0.5mm',
+    '0mm',
+    '25mm',
+    '3.3mm',
+    '1mm',
+    '9mm',
+    '10mm',
+    '11mm',
+    '1.5mm',
+  ]);
+  // Days with several readings carry their total, neighbouring days of the grid too.
+  await expect(dayCell(page, '2024-09-05').locator('.day-total')).toHaveText('0.3mm');
+  await expect(dayCell(page, '2024-10-12').locator('.day-total')).toHaveText('12.5mm');
+  await expect(readingsScreen(page).locator('.day-total')).toHaveCount(2);
+
+  // A dry reading is an outline, a heavy day's rain bold: told apart without colour.
+  const look = (day: string) =>
+    calendarEvents(page, day).evaluate((event) => {
+      const style = getComputedStyle(event);
+      return [style.backgroundColor, style.borderTopStyle, style.fontWeight];
+    });
+  expect(await look('2024-09-17')).toEqual(['rgb(255, 255, 255)', 'dashed', '400']);
+  expect(await look('2024-09-01')).toEqual([MONTH_COLOR, 'solid', '400']);
+  expect(await look('2024-09-20')).toEqual([MONTH_COLOR, 'solid', '700']);
+});
+
+test('the month turns with the buttons beside the selects and with a swipe', async ({ page }) => {
+  await openWithReadings(
+    page,
+    ['Garden'],
+    [
+      { gauge: 'Garden', qty: 4, at: [2024, 1, 31, 12] },
+      { gauge: 'Garden', qty: 2, at: [2024, 2, 14, 12] },
+    ],
+  );
+  await showMonth(page, 'February', 2024);
+  const screen = readingsScreen(page);
+  const previous = screen.getByRole('button', { name: 'Previous month' });
+  const next = screen.getByRole('button', { name: 'Next month' });
+  const shows = async (month: string, year: number, total: string) => {
+    await expect(shownMonth(page)).toHaveAttribute('aria-label', `${month} ${year}`);
+    await expect(screen.locator('ion-select.month-select [part="text"]')).toHaveText(month);
+    await expect(screen.locator('ion-select.year-select [part="text"]')).toHaveText(String(year));
+    await expect(monthTotal(page)).toHaveText(total);
+  };
+  await shows('February', 2024, '2mm total rainfall in February 2024.');
+  await next.click();
+  await shows('March', 2024, 'No readings in March 2024');
+  await previous.click();
+  await previous.click();
+  await shows('January', 2024, '4mm total rainfall in January 2024.');
+  // The years offered begin with the first reading's.
+  await expect(previous).toBeDisabled();
+
+  const swipe = async (from: number, to: number) => {
+    const box = (await screen.locator('calendar').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * from, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * to, y + 10, { steps: 8 });
+    await page.mouse.up();
+  };
+  await swipe(0.8, 0.2);
+  await shows('February', 2024, '2mm total rainfall in February 2024.');
+  await swipe(0.2, 0.8);
+  await shows('January', 2024, '4mm total rainfall in January 2024.');
+  // A swipe is no tap on a day: no editor opened.
+  await expect(editor(page)).toHaveCount(0);
+});
+
+test('the add button leaves the last row of the grid free once scrolled to the end', async ({
+  page,
+}) => {
+  await openWithReadings(page, ['Garden'], [{ gauge: 'Garden', qty: 1, at: [2024, 10, 12, 8] }]);
+  await showMonth(page, 'September', 2024);
+  await readingsScreen(page)
+    .locator('ion-content')
+    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  const overlap = await page.evaluate(() => {
+    const button = document.querySelector('page-readings ion-fab')!.getBoundingClientRect();
+    const lastRow = [...document.querySelectorAll('page-readings calendar [role="row"]')].at(-1)!;
+    const cells = [...lastRow.querySelectorAll('[role="gridcell"]')];
+    return cells.filter((cell) => {
+      const box = cell.getBoundingClientRect();
+      return box.right > button.left && box.bottom > button.top;
+    }).length;
+  });
+  expect(overlap).toBe(0);
+  await expect(calendarEvents(page, '2024-10-12')).toHaveText(['1mm']);
+});
+
 test('a tapped empty day opens a new reading of that day, saved at 12:00 and shown at once', async ({
   page,
 }) => {
@@ -88,15 +213,17 @@ test('a tapped empty day opens a new reading of that day, saved at 12:00 and sho
   });
 });
 
-test('amounts typed with two or three decimals are saved and shown as typed', async ({ page }) => {
+test('amounts typed with two or three decimals are saved as typed and shown to two', async ({
+  page,
+}) => {
   await openWithReadings(page, ['Garden'], [{ gauge: 'Garden', qty: 1, at: [2015, 6, 1, 9] }]);
   await showMonth(page, 'January', 2016);
   const typed = [
     { day: '2016-01-20', amount: '0.25', slider: '0.3' },
     { day: '2016-01-21', amount: '1.01', slider: '1' },
-    { day: '2016-01-22', amount: '12.345', slider: '12.3' },
+    { day: '2016-01-22', amount: '12.345', slider: '12.3', shown: '12.35' },
   ];
-  for (const { day, amount, slider } of typed) {
+  for (const { day, amount, slider, shown } of typed) {
     await dayCell(page, day).click();
     await amountField(page).fill(amount);
     // The slider has followed the amount (to its step): it would have written that back by now.
@@ -107,7 +234,7 @@ test('amounts typed with two or three decimals are saved and shown as typed', as
     await expect(amountField(page)).toHaveValue(amount);
     await editor(page).getByRole('button', { name: 'Save' }).click();
     await expect(editor(page)).toBeHidden();
-    await expect(calendarEvents(page, day)).toHaveText([`${amount}mm`]);
+    await expect(calendarEvents(page, day)).toHaveText([`${shown ?? amount}mm`]);
   }
   const stored = storedReadings(await storedText(page, 'LocalEntities')).map((r) => r.Qty);
   expect(stored).toEqual(expect.arrayContaining([0.25, 1.01, 12.345]));

@@ -1,4 +1,4 @@
-import { calendarHeight, firstDayText } from './calendar';
+import { calendarHeight, firstDayText, swipeStep } from './calendar';
 
 describe('Calendar', () => {
   it.each([
@@ -14,5 +14,14 @@ describe('Calendar', () => {
     [2016, 11, '2016-12-01'],
   ])('moves to %i, month %i, as %s', (year, id, text) => {
     expect(firstDayText(year, { id, name: '' })).toBe(text);
+  });
+
+  it.each([
+    ['a long move to the left turns to the next month', -80, 10, 1],
+    ['a long move to the right turns to the previous month', 120, -30, -1],
+    ['a short move is a tap', -30, 0, 0],
+    ['a slanting move is a scroll', -80, 50, 0],
+  ])('%s', (_name, dx, dy, step) => {
+    expect(swipeStep(dx, dy)).toBe(step);
   });
 });

@@ -23,13 +23,43 @@ import classicTheme from '@fullcalendar/angular/themes/classic';
 import { Platform } from '@ionic/angular/platform';
 
 import type { MonthDescriptor } from '../../months/month-choices';
-import type { ReadingCalendarEvent } from '../../pages/readings/calendar-events';
+import {
+  WEEK_STARTS_ON,
+  dayKey,
+  type ReadingCalendarEvent,
+} from '../../pages/readings/calendar-events';
 
 /** Colour of the events that stand on days of the neighbouring months. */
 export const OUTSIDE_MONTH_COLOR = 'rgb(156, 191, 250)';
 
 /** The class given to those events; the stylesheet draws it in OUTSIDE_MONTH_COLOR. */
 export const OUTSIDE_MONTH_CLASS = 'reading-outside-month';
+
+/** The classes that tell a dry reading and a heavy day's rain from the others. */
+export const RAINFALL_CLASSES = { dry: 'reading-dry', rain: '', heavy: 'reading-heavy' } as const;
+
+/** A horizontal move at least this long, and twice as wide as it is high, turns the month. */
+const SWIPE_DISTANCE = 50;
+
+/** The month a swipe turns to: 1 (the next) for a move to the left, -1 for one to the right. */
+export function swipeStep(dx: number, dy: number): -1 | 0 | 1 {
+  if (Math.abs(dx) < SWIPE_DISTANCE || Math.abs(dx) < 2 * Math.abs(dy)) return 0;
+  return dx < 0 ? 1 : -1;
+}
+
+/** The day number, after the day's total where it holds several readings. */
+function dayCellTop(totals: ReadonlyMap<string, string>) {
+  return ({ date, text }: { date: Date; text: string }) => {
+    const total = totals.get(dayKey(date));
+    if (!total) return true;
+    const totalEl = document.createElement('span');
+    totalEl.className = 'day-total';
+    totalEl.textContent = total;
+    const dayEl = document.createElement('span');
+    dayEl.textContent = text;
+    return { domNodes: [totalEl, dayEl] };
+  };
+}
 
 /** Room for the title bar and the selects above the calendar, by platform. */
 export function calendarHeight(windowHeight: number, platform: Pick<Platform, 'is'>): number {
@@ -61,6 +91,11 @@ function toEventInput(record: ReadingCalendarEvent): EventInput {
 @Component({
   selector: 'calendar',
   template: '<full-calendar [options]="options" />',
+  host: {
+    '(pointerdown)': 'pointerDown($event)',
+    '(pointerup)': 'pointerUp($event)',
+    '(pointercancel)': 'swipeStart = null',
+  },
   styleUrls: ['./fullcalendar-skeleton.scss', './fullcalendar-theme.scss', './calendar.scss'],
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -74,11 +109,19 @@ export class Calendar implements OnInit {
   readonly calendarevents = input<readonly ReadingCalendarEvent[]>([]);
   readonly month = input.required<MonthDescriptor>();
   readonly year = input.required<number>();
+  /** The total of each day that holds several readings, by its "YYYY-MM-DD". */
+  readonly daytotals = input<ReadonlyMap<string, string>>(new Map());
 
   /** The tapped day, "YYYY-MM-DD". */
   readonly calenderdayClicked = output<string>();
   /** The tapped event's record, as the screen built it. */
   readonly calendereventClicked = output<ReadingCalendarEvent>();
+  /** A horizontal swipe: 1 for the next month, -1 for the previous. */
+  readonly swiped = output<-1 | 1>();
+
+  protected swipeStart: { x: number; y: number } | null = null;
+  /** The pointer that went up last ended a swipe, which is then no tap on a day or an event. */
+  private swipedLast = false;
 
   /** Made once, with the inputs' first values; later changes go through the calendar's API. */
   protected options?: CalendarOptions;
@@ -90,11 +133,12 @@ export class Calendar implements OnInit {
       const events = this.calendarevents();
       const month = this.month();
       const year = this.year();
+      const totals = this.daytotals();
       if (firstRun) {
         firstRun = false;
         return;
       }
-      untracked(() => this.show(year, month, events));
+      untracked(() => this.show(year, month, events, totals));
     });
   }
 
@@ -108,10 +152,31 @@ export class Calendar implements OnInit {
     if (api) this.zone.runOutsideAngular(() => api.render());
   }
 
-  private show(year: number, month: MonthDescriptor, events: readonly ReadingCalendarEvent[]) {
+  protected pointerDown(event: PointerEvent): void {
+    this.swipeStart = event.isPrimary ? { x: event.clientX, y: event.clientY } : null;
+    this.swipedLast = false;
+  }
+
+  protected pointerUp(event: PointerEvent): void {
+    const start = this.swipeStart;
+    this.swipeStart = null;
+    if (!start) return;
+    const step = swipeStep(event.clientX - start.x, event.clientY - start.y);
+    if (step === 0) return;
+    this.swipedLast = true;
+    this.swiped.emit(step);
+  }
+
+  private show(
+    year: number,
+    month: MonthDescriptor,
+    events: readonly ReadingCalendarEvent[],
+    totals: ReadonlyMap<string, string>,
+  ) {
     const api = this.fullCalendar()?.getApi();
     if (!api) return;
     api.gotoDate(firstDayText(year, month));
+    api.setOption('dayCellTopContent', dayCellTop(totals));
     api.removeAllEvents();
     // The emptied sources would otherwise pile up, one for every change of month or events.
     for (const source of api.getEventSources()) source.remove();
@@ -124,17 +189,30 @@ export class Calendar implements OnInit {
       initialView: 'dayGridMonth',
       height: calendarHeight(window.innerHeight, this.platform),
       headerToolbar: false,
+      firstDay: WEEK_STARTS_ON,
+      fixedWeekCount: true,
       displayEventTime: false,
+      // A reading stands on the day it starts: one at 23:30 is not drawn into the next day by
+      // the hour that an event without an end lasts.
+      nextDayThreshold: '01:00',
       eventDisplay: 'block',
       events: events.map(toEventInput),
-      eventClass: ({ event, view }) =>
-        event.start && event.start.getMonth() !== view.currentStart.getMonth()
-          ? OUTSIDE_MONTH_CLASS
-          : '',
-      dateClick: ({ dateStr }) =>
-        this.zone.run(() => this.calenderdayClicked.emit(dateStr.slice(0, 10))),
+      dayCellTopContent: dayCellTop(this.daytotals()),
+      eventClass: ({ event, view }) => {
+        const record = event.extendedProps['record'] as ReadingCalendarEvent;
+        const outside =
+          event.start && event.start.getMonth() !== view.currentStart.getMonth()
+            ? OUTSIDE_MONTH_CLASS
+            : '';
+        return [outside, RAINFALL_CLASSES[record.rainfall]].filter(Boolean).join(' ');
+      },
+      dateClick: ({ dateStr }) => {
+        if (this.swipedLast) return;
+        this.zone.run(() => this.calenderdayClicked.emit(dateStr.slice(0, 10)));
+      },
       eventClick: ({ event, jsEvent }) => {
         jsEvent.preventDefault();
+        if (this.swipedLast) return;
         const record = event.extendedProps['record'] as ReadingCalendarEvent;
         this.zone.run(() => this.calendereventClicked.emit(record));
       },

@@ -1,11 +1,15 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 
 import type { RainGaugeEntity } from '../../providers/repository/repository';
+import { SettingsValues } from '../../providers/settings-values/settings-values';
 
-/** The "Rain gauge" row of the screens that show one gauge at a time. */
+/**
+ * The "Rain gauge" row of the screens that show one gauge at a time. The gauge chosen is
+ * remembered with the settings, for every such screen to open with (`openingGauge`).
+ */
 @Component({
   selector: 'gauge-select',
   templateUrl: './gauge-select.html',
@@ -13,6 +17,7 @@ import type { RainGaugeEntity } from '../../providers/repository/repository';
   imports: [IonItem, IonSelect, IonSelectOption],
 })
 export class GaugeSelect {
+  private readonly settings = inject(SettingsValues);
   readonly gauges = input.required<readonly RainGaugeEntity[]>();
   readonly selected = input.required<RainGaugeEntity>();
   /** Another gauge was chosen. */
@@ -23,6 +28,8 @@ export class GaugeSelect {
     !!a && !!b && a.guid === b.guid;
 
   protected choose(gauge: RainGaugeEntity | undefined): void {
-    if (gauge && gauge !== this.selected()) this.gaugeChange.emit(gauge);
+    if (!gauge || gauge === this.selected()) return;
+    this.settings.lastGaugeGuid = gauge.guid;
+    this.gaugeChange.emit(gauge);
   }
 }

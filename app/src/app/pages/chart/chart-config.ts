@@ -11,21 +11,25 @@ import {
 } from 'chart.js';
 import ChartDataLabels from 'chartjs-plugin-datalabels';
 
-import { formatAxisValue, formatBarValue, type RainfallSeries } from './chart-data';
+import { amountText } from '../../amounts/amounts';
+import { formatBarValue, type RainfallSeries } from './chart-data';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
 
 export type RainfallChartConfiguration = ChartConfiguration<'bar', number[], string>;
 
-/** The chart's size: the app window at first display, less the screen's bars above the chart. */
-export function chartSize(window: { innerWidth: number; innerHeight: number }): {
-  width: number;
-  height: number;
-} {
-  return { width: window.innerWidth, height: Math.max(window.innerHeight - 195, 0) };
+/** The charts' figures at the browser's text size: 12px at 100%, 24px at 200%. */
+export function chartFontSize(rootFontSize: number): number {
+  return Math.round((12 * (rootFontSize || 16)) / 16);
 }
 
-export function chartOptions(): ChartOptions<'bar'> {
+/**
+ * The chart's options for amounts in `unit`, its texts `fontSize` pixels high. It fills its box;
+ * the day labels that do not fit its height (in landscape, at a large text size) are left out
+ * in turn instead of written over one another.
+ */
+export function chartOptions(unit: string, fontSize = 12): ChartOptions<'bar'> {
+  const font = { size: fontSize };
   return {
     indexAxis: 'y',
     responsive: true,
@@ -35,20 +39,29 @@ export function chartOptions(): ChartOptions<'bar'> {
     scales: {
       x: {
         beginAtZero: true,
-        // Room beyond the longest bar for the value written at it.
-        grace: '12%',
-        ticks: { callback: (value) => formatAxisValue(Number(value)) },
+        // Room beyond the longest bar for the value written at it, in step with the text size.
+        grace: `${fontSize}%`,
+        // Level figures, fewer of them where they do not fit side by side.
+        ticks: { font, maxRotation: 0, callback: (value) => amountText(Number(value), unit) },
       },
-      y: { ticks: { autoSkip: false } },
+      y: { ticks: { font, autoSkip: true, autoSkipPadding: 2 } },
     },
     plugins: {
       legend: { display: false },
-      tooltip: { callbacks: { label: (item) => formatAxisValue(item.parsed.x ?? 0) } },
+      tooltip: {
+        titleFont: font,
+        bodyFont: font,
+        callbacks: { label: (item) => amountText(item.parsed.x ?? 0, unit) },
+      },
       datalabels: {
         anchor: 'end',
         align: 'end',
         clamp: true,
+        // A value that would be written over its neighbour's is left out, as the day labels are.
+        display: 'auto',
+        padding: { top: 0, bottom: 0, left: 4, right: 4 },
         color: '#333',
+        font,
         formatter: (value: number) => formatBarValue(value),
       },
     },

@@ -1,5 +1,4 @@
 import {
-  formatAxisValue,
   formatBarValue,
   monthWindow,
   populateAnnualyChart,
@@ -109,17 +108,14 @@ describe('windows', () => {
   });
 });
 
-describe('number forms', () => {
+describe('bar values', () => {
   it.each([
-    [0, '0.0', ''],
-    [1234.56, '1,234.6', '1,234.6'],
-    [1234.5, '1,234.5', '1,234.5'],
-    [3.7, '3.7', '3.7'],
-    [12, '12.0', '12.0'],
-    [0.04, '0.0', '0.0'],
-    [1234567.891, '1,234,567.9', '1,234,567.9'],
-  ])('%d reads %s on the axis and "%s" at the bar', (value, axis, bar) => {
-    expect(formatAxisValue(value)).toBe(axis);
+    [0, ''],
+    [1234.56, '1,234.56'],
+    [3.7000000000000006, '3.7'],
+    [12, '12'],
+    [0.004, '0'],
+  ])('%d is written "%s" at its bar', (value, bar) => {
     expect(formatBarValue(value)).toBe(bar);
   });
 });

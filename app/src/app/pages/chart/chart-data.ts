@@ -2,6 +2,8 @@
 // that they can be checked and measured on their own. Every date is read in the device's local time.
 import { getDaysInMonth } from 'date-fns';
 
+import { amountFigure } from '../../amounts/amounts';
+
 /** The fields of a reading that the charts read. */
 export interface ChartReading {
   FromDate: Date | null;
@@ -138,18 +140,12 @@ export function populateAnnualyChart(readings: readonly ChartReading[]): {
   return { values, totalRainfall };
 }
 
-const rainfallFormat = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 1,
-  maximumFractionDigits: 1,
-  useGrouping: true,
-});
-
-/** The value axis' form: one decimal place, thousands grouped with commas (1234.56: 1,234.6). */
-export function formatAxisValue(value: number): string {
-  return rainfallFormat.format(value);
+/** The text written at a bar: empty for exactly 0, else the amount's figure. */
+export function formatBarValue(value: number): string {
+  return value === 0 ? '' : amountFigure(value);
 }
 
-/** The text written at a bar: empty for exactly 0, else as on the value axis. */
-export function formatBarValue(value: number): string {
-  return value === 0 ? '' : formatAxisValue(value);
+/** Whether any reading of the answer has a start, and so counts on some bar. */
+export function hasChartedReadings(readings: readonly ChartReading[]): boolean {
+  return readings.some((reading) => startOf(reading) !== null);
 }

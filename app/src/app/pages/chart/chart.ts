@@ -5,6 +5,7 @@ import {
   effect,
   inject,
   signal,
+  untracked,
   viewChild,
   type ElementRef,
   type OnDestroy,
@@ -23,6 +24,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Chart } from 'chart.js';
 
+import { amountText, noReadingsText, periodTotalText } from '../../amounts/amounts';
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { PeriodSelect } from '../../directives/period-select/period-select';
 import { QueryStatus, type ShownQuery } from '../../directives/query-status/query-status';
@@ -32,13 +34,15 @@ import {
   monthDescriptors,
   type MonthDescriptor,
 } from '../../months/month-choices';
+import { monthName } from '../../months/months';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { latestQuery } from '../../queries/query-state';
-import { chartData, chartOptions, chartSize, rainfallChartConfiguration } from './chart-config';
+import { chartData, chartFontSize, chartOptions, rainfallChartConfiguration } from './chart-config';
 import {
   CHART_TYPES,
+  hasChartedReadings,
   monthWindow,
   populateAnnualyChart,
   populateDailyChart,
@@ -58,6 +62,13 @@ interface ChartRequest {
   gauge: RainGaugeEntity;
   year: number;
   month: number;
+}
+
+/** What the chart shows: the request it answers, its period's total, and whether it is empty. */
+interface ShownChart {
+  request: ChartRequest;
+  total: number;
+  empty: boolean;
 }
 
 /** The rainfall of one gauge as bars: per day of a month, per month of a year, per year. */
@@ -86,6 +97,7 @@ interface ChartRequest {
 export class ChartPage implements OnInit, OnDestroy {
   private readonly readingsData = inject(ReadingsData);
   protected readonly unit = inject(SettingsValues).unit;
+  protected readonly amountText = amountText;
 
   readonly chartTypes = CHART_TYPES;
   readonly selectedChart = signal<ChartType>(CHART_TYPES[0]);
@@ -98,19 +110,31 @@ export class ChartPage implements OnInit, OnDestroy {
   readonly totalRainfall = signal(0);
   /** What the chart shows: one series, or nothing before the first answer. */
   readonly data = signal<RainfallSeries[] | undefined>(undefined);
-  readonly options = chartOptions();
-  /** Taken once, at first display. */
-  readonly size = chartSize(window);
+  readonly shown = signal<ShownChart | null>(null);
 
   protected readonly totalText = computed(
-    () => `${this.totalRainfall()}${this.unit()} total rainfall recorded.`,
+    () => `${amountText(this.totalRainfall(), this.unit())} total rainfall recorded.`,
   );
+  /** The total of the daily or monthly chart on display, beside the annual one's. */
+  protected readonly periodTotal = computed(() => {
+    const shown = this.shown();
+    if (!shown || shown.empty || shown.request.kind === 'annual') return null;
+    return periodTotalText(shown.total, this.unit(), periodName(shown.request));
+  });
+  /** Said instead of an empty grid. */
+  protected readonly noReadings = computed(() => {
+    const shown = this.shown();
+    if (!shown?.empty) return null;
+    return shown.request.kind === 'annual'
+      ? 'No readings'
+      : noReadingsText(periodName(shown.request));
+  });
 
   readonly gaugesQuery = gaugeListQuery({
     raingauges: this.raingauges,
     noGaugesSubHeader: 'There is no rain gauges available. First add gauges to view charts.',
-    withGauges: ([first]) => {
-      this.selectedGauge.set(first);
+    withGauges: (_gauges, opening) => {
+      this.selectedGauge.set(opening);
       this.populateYears();
       this.getReadingsForDailyView();
     },
@@ -212,7 +236,8 @@ export class ChartPage implements OnInit, OnDestroy {
     });
   }
 
-  private populateChart(readings: ReadingEntity[], { kind, year, month }: ChartRequest): void {
+  private populateChart(readings: ReadingEntity[], request: ChartRequest): void {
+    const { kind, year, month } = request;
     let values: ChartBar[];
     if (kind === 'daily') values = populateDailyChart(readings, year, month);
     else if (kind === 'monthly') values = populateMonthlyChart(readings, year);
@@ -222,20 +247,36 @@ export class ChartPage implements OnInit, OnDestroy {
       values = annual.values;
     }
     this.data.set(series(values));
+    this.shown.set({
+      request,
+      total: values.reduce((sum, bar) => sum + bar.value, 0),
+      empty: !hasChartedReadings(readings),
+    });
   }
 
   private draw(data: RainfallSeries[] | undefined): void {
     if (!data) return;
+    // The unit and the text size as they are now; either may have changed on another screen.
+    const options = chartOptions(
+      untracked(this.unit),
+      chartFontSize(parseFloat(getComputedStyle(document.documentElement).fontSize)),
+    );
     if (this.chart) {
       this.chart.data = chartData(data);
+      this.chart.options = options;
       this.chart.update();
     } else {
       this.chart = new Chart(
         this.canvas().nativeElement,
-        rainfallChartConfiguration(data, this.options),
+        rainfallChartConfiguration(data, options),
       );
     }
   }
+}
+
+/** "February 2016" for the daily chart, "2016" for the monthly one. */
+function periodName({ kind, year, month }: ChartRequest): string {
+  return kind === 'daily' ? `${monthName(month)} ${year}` : String(year);
 }
 
 /** The readings of the request's gauge in the window of its kind; all of them for the annual. */

@@ -55,8 +55,8 @@ export class ExportPage implements OnInit {
   readonly gaugesQuery = gaugeListQuery({
     raingauges: this.raingauges,
     noGaugesSubHeader: 'There is no rain gauges available. First add gauges to export readings.',
-    withGauges: ([first]) => {
-      if (!this.selectedGauge()) this.selectedGauge.set(first);
+    withGauges: (_gauges, opening) => {
+      if (!this.selectedGauge()) this.selectedGauge.set(opening);
     },
   });
 

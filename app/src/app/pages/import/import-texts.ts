@@ -2,6 +2,8 @@
 // in the device's local time, amounts with the unit of the settings.
 import { format } from 'date-fns';
 
+import { amountText } from '../../amounts/amounts';
+
 import type { RefusedRow, SampleRow } from '../../providers/readings-import/import-preview';
 
 export const count = (n: number): string => n.toLocaleString('en');
@@ -37,7 +39,7 @@ export function sampleLine(sample: SampleRow, unit: string): SampleLine {
     row: sample.row,
     start: read ? startText(sample.start!) : '',
     hours: read ? String(sample.hours) : '',
-    amount: read ? `${sample.amount}${unit}` : '',
+    amount: read ? amountText(sample.amount!, unit) : '',
     notes: read ? (sample.notes ?? '') : '',
     refusal: refusal ? refusal.reason : read ? null : 'no column to read',
   };

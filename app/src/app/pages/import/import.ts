@@ -28,6 +28,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { NoGaugesAlert } from '../../alerts/no-gauges-alert';
+import { openingGauge } from '../../queries/gauge-queries';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import type { ColumnMapping } from '../../providers/readings-import/column-mapping';
 import { ImportRefused, csvText } from '../../providers/readings-import/csv-text';
@@ -94,7 +95,8 @@ export class ImportPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
   private readonly noGaugesAlert = inject(NoGaugesAlert);
-  protected readonly unit = inject(SettingsValues).unit;
+  private readonly settings = inject(SettingsValues);
+  protected readonly unit = this.settings.unit;
 
   /** The gauge to import into, when the opener names one. */
   readonly item = input<RainGaugeEntity>();
@@ -159,7 +161,9 @@ export class ImportPage implements OnInit {
       return;
     }
     const wanted = this.item();
-    this.selectedGauge.set(gauges.find((gauge) => gauge.guid === wanted?.guid) ?? gauges[0]);
+    this.selectedGauge.set(
+      gauges.find((gauge) => gauge.guid === wanted?.guid) ?? openingGauge(gauges, this.settings),
+    );
   }
 
   gaugeChange(gauge: RainGaugeEntity | undefined): void {

@@ -16,10 +16,11 @@ import {
   type ChartOptions,
 } from 'chart.js';
 
+import { amountText } from '../../amounts/amounts';
 import { shortMonthName } from '../../months/months';
 import { slotDates } from './insights-calendar';
 import { hasEnoughYears, type GaugeInsights } from './insights-data';
-import { amountText, slotLabel, yearLabel } from './insights-text';
+import { slotLabel, yearLabel } from './insights-text';
 
 Chart.register(
   BarController,

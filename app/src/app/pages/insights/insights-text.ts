@@ -1,4 +1,5 @@
 // The words and numbers of the insights screen, from its figures.
+import { amountText } from '../../amounts/amounts';
 import { monthName, shortMonthName } from '../../months/months';
 import { calendarDateOf, type CalendarDate, type DayNumber } from './insights-calendar';
 import {
@@ -8,11 +9,6 @@ import {
   type Normal,
   type Records,
 } from './insights-data';
-
-/** An amount with its unit, rounded to hundredths so that sums show no floating-point noise. */
-export function amountText(value: number, unit: string): string {
-  return `${Math.round(value * 100) / 100}${unit}`;
-}
 
 /** A year by its label: "2016" for calendar years, "2015–16" for one that starts in another month. */
 export function yearLabel(year: number, yearStartMonth: number): string {

@@ -1,4 +1,5 @@
 // What the insights screen writes: its figures as texts, the tables beside the charts included.
+import { amountText } from '../../amounts/amounts';
 import { monthName } from '../../months/months';
 import { slotDates } from './insights-calendar';
 import {
@@ -8,7 +9,6 @@ import {
   type Normal,
 } from './insights-data';
 import {
-  amountText,
   dateText,
   differenceText,
   normalNote,

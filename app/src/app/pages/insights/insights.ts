@@ -38,6 +38,7 @@ import {
 
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { NoGaugesAlert } from '../../alerts/no-gauges-alert';
+import { openingGauge } from '../../queries/gauge-queries';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
@@ -178,7 +179,7 @@ export class InsightsPage implements OnInit, OnDestroy {
       );
       return;
     }
-    this.gaugeChange(gauges[0]);
+    this.gaugeChange(openingGauge(gauges, this.settings));
   }
 
   gaugeChange(gauge: RainGaugeEntity): void {

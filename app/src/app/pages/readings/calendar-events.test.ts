@@ -1,35 +1,47 @@
-import { calendarEvents, dayCondition, monthCondition, monthWindow } from './calendar-events';
+import {
+  calendarEvents,
+  dayCondition,
+  dayTotals,
+  monthCondition,
+  monthTotal,
+  monthWindow,
+} from './calendar-events';
 
 // Local wall-clock text of a point in time, so that the cases read the same in every time zone.
 const local = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')} ` +
   `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
 
-describe('the month window (local time)', () => {
+describe('the month window (local time): the six weeks of the grid, from Sunday', () => {
   it.each([
-    ['January 2016', 2016, 0, '2015-12-25 00:00', '2016-02-10 00:00'],
-    ['December 2016', 2016, 11, '2016-11-25 00:00', '2017-01-10 00:00'],
+    ['January 2016', 2016, 0, '2015-12-27 00:00', '2016-02-07 00:00'],
+    ['December 2016', 2016, 11, '2016-11-27 00:00', '2017-01-08 00:00'],
+    // The grid of September 2024 ends on 12 October.
+    ['September 2024', 2024, 8, '2024-09-01 00:00', '2024-10-13 00:00'],
+    // A month of 28 days that starts on a Sunday shows two weeks of the next month.
+    ['February 2015', 2015, 1, '2015-02-01 00:00', '2015-03-15 00:00'],
+    // A month that starts on a Saturday shows six days of the month before.
+    ['March 2025', 2025, 2, '2025-02-23 00:00', '2025-04-06 00:00'],
     // Berlin changes its clocks on 27 March and 30 October 2016, Sydney on 3 April and 2 October.
-    ['March 2016 (Berlin spring forward)', 2016, 2, '2016-02-25 00:00', '2016-04-10 00:00'],
-    ['October 2016 (Sydney spring forward)', 2016, 9, '2016-09-25 00:00', '2016-11-10 00:00'],
-    ['February 2016 of a leap year', 2016, 1, '2016-01-25 00:00', '2016-03-10 00:00'],
+    ['March 2016 (Berlin spring forward)', 2016, 2, '2016-02-28 00:00', '2016-04-10 00:00'],
+    ['October 2016 (Sydney spring forward)', 2016, 9, '2016-09-25 00:00', '2016-11-06 00:00'],
   ])('%s runs from %s to %s', (_name, year, month, start, end) => {
     const window = monthWindow(year, month);
     expect([local(window.start), local(window.end)]).toEqual([start, end]);
   });
 
   it('spans a daylight-saving change by its local days, not by a fixed count of hours', () => {
-    const { start, end } = monthWindow(2016, 3); // 25 March to 10 May: 46 local days
+    const { start, end } = monthWindow(2016, 3); // 27 March (Berlin springs forward) to 8 May
     const hours = (end.getTime() - start.getTime()) / 3_600_000;
-    expect(Math.abs(hours - 46 * 24)).toBeLessThanOrEqual(1);
+    expect(Math.abs(hours - 42 * 24)).toBeLessThanOrEqual(1);
   });
 
   it('gives the gauge and both bounds as points in time', () => {
     const condition = monthCondition('g1', 2016, 0);
     expect(condition.RainGaugeGuid).toBe('g1');
     expect(condition.and.map((part) => local(Object.values(part.FromDate)[0] as Date))).toEqual([
-      '2015-12-25 00:00',
-      '2016-02-10 00:00',
+      '2015-12-27 00:00',
+      '2016-02-07 00:00',
     ]);
   });
 });
@@ -51,29 +63,70 @@ describe('the day window', () => {
 });
 
 describe('events', () => {
-  it('builds one event per reading, titled with the amount and the unit', () => {
+  it('builds one event per reading, titled with the rounded amount and the unit, by its rain', () => {
     const from = new Date(2016, 0, 5, 12);
     const readings = [
-      { guid: 'r1', RainGaugeGuid: 'g1', Qty: 12.5, FromDate: from },
-      { guid: 'r2', RainGaugeGuid: 'g1', Qty: 0.5, FromDate: from },
+      { guid: 'r1', RainGaugeGuid: 'g1', Qty: 0.1 + 0.2, FromDate: from },
+      { guid: 'r2', RainGaugeGuid: 'g1', Qty: 0, FromDate: from },
+      { guid: 'r3', RainGaugeGuid: 'g1', Qty: 0.4, FromDate: from },
     ];
     expect(calendarEvents(readings, 'in')).toEqual([
       {
         rainGaugeGuid: 'g1',
         readingGuid: 'r1',
-        title: '12.5in',
+        title: '0.3in',
         start: from,
         color: '#387ef5',
         textColor: '#06132b',
+        rainfall: 'rain',
       },
-      {
-        rainGaugeGuid: 'g1',
-        readingGuid: 'r2',
-        title: '0.5in',
-        start: from,
-        color: '#387ef5',
-        textColor: '#06132b',
-      },
+      expect.objectContaining({ readingGuid: 'r2', title: '0in', rainfall: 'dry' }),
+      expect.objectContaining({ readingGuid: 'r3', title: '0.4in', rainfall: 'heavy' }),
     ]);
+    expect(
+      calendarEvents(
+        [
+          { ...readings[2], Qty: 9.9 },
+          { ...readings[2], Qty: 10 },
+        ],
+        'mm',
+      ).map((event) => event.rainfall),
+    ).toEqual(['rain', 'heavy']);
+  });
+});
+
+describe('totals', () => {
+  // The window of September 2024 around a month of readings, several on some days.
+  const reading = (Qty: number | null, ...at: [number, number, number, number]) => ({
+    guid: `r${at.join('-')}-${Qty}`,
+    RainGaugeGuid: 'g1',
+    Qty,
+    FromDate: new Date(at[0], at[1] - 1, at[2], at[3]),
+  });
+  const readings = [
+    reading(5, 2024, 8, 31, 23),
+    reading(1.1, 2024, 9, 1, 0),
+    reading(2.2, 2024, 9, 5, 8),
+    reading(3.3, 2024, 9, 5, 18),
+    reading(null, 2024, 9, 5, 20),
+    reading(0, 2024, 9, 17, 8),
+    reading(0, 2024, 9, 17, 9),
+    reading(4, 2024, 9, 30, 23),
+    reading(7, 2024, 10, 1, 0),
+    reading(8, 2024, 10, 12, 8),
+    reading(9, 2024, 10, 12, 9),
+  ];
+
+  it("sums the month's own readings, not those of the neighbouring days on the grid", () => {
+    expect(monthTotal(readings, 2024, 8)).toEqual({ count: 7, total: 1.1 + 2.2 + 3.3 + 4 });
+    expect(monthTotal(readings, 2024, 2)).toEqual({ count: 0, total: 0 });
+  });
+
+  it('gives a total to each local day with several readings, neighbouring days too', () => {
+    expect(Object.fromEntries(dayTotals(readings, 'mm'))).toEqual({
+      '2024-09-05': '5.5mm',
+      '2024-09-17': '0mm',
+      '2024-10-12': '17mm',
+    });
   });
 });

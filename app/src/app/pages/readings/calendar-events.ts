@@ -1,6 +1,8 @@
 // The readings calendar's windows, conditions and events, as plain functions of dates and readings.
 // Free of Angular so that the benchmarks can run them in Node.
-import { addDays, addMonths, parse, setDate, startOfDay, startOfMonth } from 'date-fns';
+import { addDays, format, parse, startOfDay, startOfWeek } from 'date-fns';
+
+import { amountText } from '../../amounts/amounts';
 
 /** The record that the readings screen hands to the calendar for each reading. */
 export interface ReadingCalendarEvent {
@@ -10,7 +12,15 @@ export interface ReadingCalendarEvent {
   readonly start: Date;
   readonly color: string;
   readonly textColor: string;
+  /** How much rain the reading holds, which the calendar tells apart at a glance. */
+  readonly rainfall: RainfallLevel;
 }
+
+/** No rain (0, or no amount), some rain, or a heavy day's rain. */
+export type RainfallLevel = 'dry' | 'rain' | 'heavy';
+
+/** From this amount on a reading counts as heavy rain: 10mm, or 0.4in. */
+const HEAVY_RAIN: Record<string, number> = { mm: 10, in: 0.4 };
 
 /** The part of a reading that an event is built from. */
 export interface CalendarReading {
@@ -28,16 +38,18 @@ export const EVENT_COLOR = '#387ef5';
  */
 export const EVENT_TEXT_COLOR = '#06132b';
 
+/** The calendar's grid: weeks from Sunday, six of them, whatever the month. */
+export const WEEK_STARTS_ON = 0;
+export const WEEKS_SHOWN = 6;
+
 /**
- * The month window in local time: from 00:00 on the 25th of the month before to 00:00 on the 10th
- * of the month after, so that the neighbouring days that the grid shows carry their events.
+ * The month window in local time: the days of the calendar's grid, from 00:00 on the first day of
+ * the month's first week to 00:00 after the sixth week, so that every day of the neighbouring
+ * months that the grid shows carries its events (September 2024 shows 1 September to 12 October).
  */
 export function monthWindow(year: number, monthId: number): { start: Date; end: Date } {
-  const first = startOfMonth(new Date(year, monthId, 1));
-  return {
-    start: startOfDay(setDate(addMonths(first, -1), 25)),
-    end: startOfDay(setDate(addMonths(first, 1), 10)),
-  };
+  const start = startOfWeek(new Date(year, monthId, 1), { weekStartsOn: WEEK_STARTS_ON });
+  return { start, end: addDays(start, WEEKS_SHOWN * 7) };
 }
 
 /** The condition of the month query: the gauge and the month window, bounds as points in time. */
@@ -62,6 +74,11 @@ export function dayCondition(gaugeGuid: string, day: string) {
   };
 }
 
+export function rainfallLevel(amount: number | null, unit: string): RainfallLevel {
+  if (!amount || amount <= 0) return 'dry';
+  return amount >= (HEAVY_RAIN[unit] ?? HEAVY_RAIN['mm']) ? 'heavy' : 'rain';
+}
+
 /** One event per reading, in the order of the readings; titled with the amount and the unit. */
 export function calendarEvents(
   readings: readonly CalendarReading[],
@@ -70,9 +87,51 @@ export function calendarEvents(
   return readings.map((reading) => ({
     rainGaugeGuid: reading.RainGaugeGuid,
     readingGuid: reading.guid,
-    title: `${reading.Qty ?? ''}${unit}`,
+    title: reading.Qty === null ? unit : amountText(reading.Qty, unit),
     start: reading.FromDate as Date,
     color: EVENT_COLOR,
     textColor: EVENT_TEXT_COLOR,
+    rainfall: rainfallLevel(reading.Qty, unit),
   }));
+}
+
+/** The local day of a reading's start, "YYYY-MM-DD", as the calendar names its days. */
+export function dayKey(date: Date): string {
+  return format(date, 'yyyy-MM-dd');
+}
+
+/** The month's own readings (not those of the neighbouring days) and the sum of their amounts. */
+export function monthTotal(
+  readings: readonly CalendarReading[],
+  year: number,
+  monthId: number,
+): { count: number; total: number } {
+  let count = 0;
+  let total = 0;
+  for (const { FromDate, Qty } of readings) {
+    if (!FromDate || FromDate.getFullYear() !== year || FromDate.getMonth() !== monthId) continue;
+    count++;
+    total += Qty ?? 0;
+  }
+  return { count, total };
+}
+
+/** The total of each day that holds several readings, as a text with the unit, by day. */
+export function dayTotals(
+  readings: readonly CalendarReading[],
+  unit: string,
+): ReadonlyMap<string, string> {
+  const days = new Map<string, { count: number; total: number }>();
+  for (const { FromDate, Qty } of readings) {
+    if (!FromDate) continue;
+    const day = days.get(dayKey(FromDate)) ?? { count: 0, total: 0 };
+    day.count++;
+    day.total += Qty ?? 0;
+    days.set(dayKey(FromDate), day);
+  }
+  const totals = new Map<string, string>();
+  for (const [day, { count, total }] of days) {
+    if (count > 1) totals.set(day, amountText(total, unit));
+  }
+  return totals;
 }

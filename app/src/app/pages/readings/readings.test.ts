@@ -8,15 +8,16 @@ import { Broadcaster } from '../../providers/broadcaster/broadcaster';
 import { provideMemoryKeyValueStore } from '../../providers/key-value-store/key-value-store.testing';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import { Repository, type RainGaugeEntity } from '../../providers/repository/repository';
+import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { ReadingsPage } from './readings';
 
 /** An app with gauges and readings whose readings screen runs without its template. */
-function startApp() {
+function startApp(stored: Record<string, string> = {}) {
   TestBed.resetTestingModule();
   const pushed: unknown[] = [];
   TestBed.configureTestingModule({
     providers: [
-      provideMemoryKeyValueStore({}),
+      provideMemoryKeyValueStore(stored),
       provideHttpClient(),
       provideHttpClientTesting(),
       {
@@ -117,5 +118,26 @@ describe('ReadingsPage', () => {
     await fixture.whenStable();
     fixture.componentInstance.addNewReading();
     expect(pushed).toEqual([['reading', { gauge: garden }]]);
+  });
+
+  it.each([
+    ['the gauge last chosen', 'm', 'Mango'],
+    ['the first by name when the gauge last chosen is gone', 'gone', 'Apple'],
+  ])('opens without a gauge named on %s', async (_name, lastGaugeGuid, shown) => {
+    const { gauge, open } = startApp({
+      settings: JSON.stringify({ gaugeUnit: 'mm', lastGaugeGuid }),
+    });
+    gauge('z', 'Zinc');
+    gauge('m', 'Mango');
+    gauge('a', 'Apple');
+    const page = (await open()).componentInstance;
+    expect(page.selectedGauge()?.Name).toBe(shown);
+  });
+
+  it('remembers a gauge that its opener names, for the other screens', async () => {
+    const { gauge, open } = startApp();
+    gauge('a', 'Apple');
+    await open(gauge('z', 'Zinc'));
+    expect(TestBed.inject(SettingsValues).lastGaugeGuid).toBe('z');
   });
 });

@@ -11,6 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -22,8 +23,9 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
+import { add, chevronBack, chevronForward } from 'ionicons/icons';
 
+import { noReadingsText, periodTotalText } from '../../amounts/amounts';
 import { Calendar } from '../../directives/calendar/calendar';
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { PeriodSelect } from '../../directives/period-select/period-select';
@@ -34,16 +36,19 @@ import {
   monthDescriptors,
   type MonthDescriptor,
 } from '../../months/month-choices';
+import { monthName } from '../../months/months';
 import { AppNavigation, type NavigationParams } from '../../shell/navigation';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
-import { ReadingsData, type ReadingCondition } from '../../providers/readings-data/readings-data';
+import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { latestQuery } from '../../queries/query-state';
 import {
   calendarEvents,
   dayCondition,
+  dayTotals,
   monthCondition,
+  monthTotal,
   type ReadingCalendarEvent,
 } from './calendar-events';
 
@@ -59,6 +64,7 @@ import {
     PeriodSelect,
     QueryStatus,
     IonBackButton,
+    IonButton,
     IonButtons,
     IonContent,
     IonFab,
@@ -88,6 +94,15 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   readonly months = signal<MonthDescriptor[]>([]);
   readonly years = signal<number[]>([]);
   readonly readingCalendarEvents = signal<readonly ReadingCalendarEvent[]>([]);
+  /** The total of each day of the grid that holds several readings. */
+  readonly dayTotals = signal<ReadonlyMap<string, string>>(new Map());
+  /** The month's total under the selects, or that it has no readings; none before the first answer. */
+  readonly monthSummary = signal<string | null>(null);
+  /** Whether the month before and the month after lie within the years offered. */
+  protected readonly canStep = computed(() => ({
+    previous: this.withinYears(-1),
+    next: this.withinYears(1),
+  }));
   readonly title = computed(() => {
     const gauge = this.selectedGauge();
     return gauge ? `${gauge.Name} readings` : 'readings';
@@ -96,8 +111,8 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   readonly gaugesQuery = gaugeListQuery({
     raingauges: this.raingauges,
     noGaugesSubHeader: 'There is no rain gauges available. First add gauges to add readings.',
-    withGauges: ([first]) => {
-      if (!this.selectedGauge()) this.selectedGauge.set(first);
+    withGauges: (_gauges, opening) => {
+      if (!this.selectedGauge()) this.selectedGauge.set(opening);
       this.populateYears();
       this.getReadings();
     },
@@ -105,10 +120,19 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   readonly firstYearQuery = readingYearsQuery(this.years);
 
   readonly monthQuery = latestQuery(
-    (condition: ReadingCondition) => this.readingsData.getReadings(condition),
+    (gauge: RainGaugeEntity, year: number, monthId: number) =>
+      this.readingsData.getReadings(monthCondition(gauge.guid, year, monthId)),
     {
-      loaded: (readings) =>
-        this.readingCalendarEvents.set(calendarEvents(readings, this.settings.gaugeUnit)),
+      loaded: (readings, _gauge, year, monthId) => {
+        const unit = this.settings.gaugeUnit;
+        this.readingCalendarEvents.set(calendarEvents(readings, unit));
+        this.dayTotals.set(dayTotals(readings, unit));
+        const month = `${monthName(monthId)} ${year}`;
+        const { count, total } = monthTotal(readings, year, monthId);
+        this.monthSummary.set(
+          count === 0 ? noReadingsText(month) : periodTotalText(total, unit, month),
+        );
+      },
       failed: (error) => console.error('Could not query the readings of the month', error),
     },
   );
@@ -127,7 +151,7 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   ];
 
   constructor() {
-    addIcons({ add });
+    addIcons({ add, chevronBack, chevronForward });
     // A screen that has left the stack stops listening: it would only query for nobody.
     const unsubscribe = inject(Broadcaster).subscribe(() => {
       if (this.selectedGauge()) this.getReadings();
@@ -136,7 +160,10 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   }
 
   ngOnInit(): void {
-    this.selectedGauge.set(this.item());
+    const item = this.item();
+    // A gauge opened from the gauge list is the one the keeper is looking at, on every screen.
+    if (item) this.settings.lastGaugeGuid = item.guid;
+    this.selectedGauge.set(item);
     const now = new Date();
     this.selectedYear.set(now.getFullYear());
     this.selectedMonth.set(monthDescriptor(now.getMonth()));
@@ -176,11 +203,20 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
     this.getReadings();
   }
 
+  /** One month on, or back (`step` -1), from the buttons beside the selects or a swipe. */
+  stepMonth(step: -1 | 1): void {
+    if (!this.withinYears(step)) return;
+    const next = new Date(this.selectedYear(), this.selectedMonth().id + step, 1);
+    this.selectedYear.set(next.getFullYear());
+    this.selectedMonth.set(monthDescriptor(next.getMonth()));
+    this.getReadings();
+  }
+
   /** The month query: the readings of the month window become the calendar's events. */
   getReadings(): void {
     const gauge = this.selectedGauge();
     if (!gauge) return;
-    this.monthQuery.run(monthCondition(gauge.guid, this.selectedYear(), this.selectedMonth().id));
+    this.monthQuery.run(gauge, this.selectedYear(), this.selectedMonth().id);
   }
 
   populateMonths(): void {
@@ -200,6 +236,14 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
       if (!entity) throw new Error(`no reading ${event.readingGuid}`);
       return { gauge, reading: entity };
     });
+  }
+
+  /** A step stays within the years that the year select offers (any step while it offers none). */
+  private withinYears(step: -1 | 1): boolean {
+    const years = this.years();
+    if (years.length === 0) return true;
+    const year = new Date(this.selectedYear(), this.selectedMonth().id + step, 1).getFullYear();
+    return year >= years[0] && year <= years[years.length - 1];
   }
 
   /** Does nothing until a gauge is selected: before the list arrives, or when there is none. */

@@ -83,4 +83,16 @@ describe('SettingsValues', () => {
       log.mockRestore();
     },
   );
+
+  it('remembers the gauge last chosen beside the other members; older records have none', () => {
+    const { settings, backend } = start({ settings: DEFAULT_TEXT });
+    expect(settings.lastGaugeGuid).toBeNull();
+    settings.lastGaugeGuid = 'g-2';
+    expect(settings.lastGaugeGuid).toBe('g-2');
+    expect(backend.entries.get('settings')).toBe(
+      '{"gaugeUnit":"mm","wifi":true,"carrier":false,"lastGaugeGuid":"g-2"}',
+    );
+    settings.carrier = true;
+    expect(settings.getSettings()).toMatchObject({ carrier: true, lastGaugeGuid: 'g-2' });
+  });
 });

@@ -11,6 +11,8 @@ export interface SettingsRecord {
   carrier?: boolean;
   /** The month in which the insights' years start, 0 (January) to 11; missing means January. */
   yearStartMonth?: number;
+  /** The `guid` of the gauge last chosen on any screen; missing until one is chosen. */
+  lastGaugeGuid?: string;
 }
 
 export const SETTINGS_KEY = 'settings';
@@ -81,6 +83,16 @@ export class SettingsValues {
   }
   set yearStartMonth(month: number) {
     this.change({ yearStartMonth: month });
+  }
+
+  /** The gauge last chosen on any screen, by its `guid`; null before any was chosen. */
+  get lastGaugeGuid(): string | null {
+    const guid = this.record.lastGaugeGuid;
+    return typeof guid === 'string' && guid !== '' ? guid : null;
+  }
+  set lastGaugeGuid(guid: string) {
+    // Opening a screen on the gauge already remembered writes nothing.
+    if (guid !== this.record.lastGaugeGuid) this.change({ lastGaugeGuid: guid });
   }
 
   /**
