@@ -117,6 +117,18 @@ test('only the tab that writes the store refreshes the tokens, and "Use here" mo
   expect(renewed?.local_refresh_token).not.toBe(tokens.refresh_token);
   expect(await syncAccepts(renewed?.local_access_token ?? '')).toBe(true);
   expect(grants.first.sent).toBe(1);
+
+  // And back, from the notice of the tab that handed over.
+  await useHere(page);
+  await expect(page.locator('ion-nav > page-gauges')).toBeVisible();
+  await expect(notice(second).getByRole('heading')).toHaveText(NOTICE_TITLE);
+  // Its clock is past that token's expiry: it refreshes at once, with the token the other stored.
+  await expect.poll(() => grants.first.sent).toBe(2);
+  await expect
+    .poll(async () => (await storedUser(page))?.local_refresh_token)
+    .not.toBe(renewed?.local_refresh_token);
+  expect(await syncAccepts((await storedUser(page))?.local_access_token ?? '')).toBe(true);
+  expect(grants.second.sent).toBe(1);
 });
 
 test('a tab frozen in the background is waited for, then taken over', async ({ page, context }) => {
