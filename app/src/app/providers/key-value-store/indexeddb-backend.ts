@@ -132,10 +132,9 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
 
   async claim(): Promise<void> {
     const mark = crypto.randomUUID();
-    // After the changes of the tab that wrote before, which the browser finishes first.
-    const transaction = (await this.open()).transaction(STORE, 'readwrite', {
-      durability: 'strict',
-    });
+    // After the changes of the tab that wrote before, which the browser finishes first. Not
+    // flushed to disk at once: a mark lost to a crash is made again at the next start.
+    const transaction = (await this.open()).transaction(STORE, 'readwrite');
     const done = completion(transaction);
     transaction.objectStore(STORE).put(mark, WRITER_KEY);
     await done;
