@@ -6,7 +6,10 @@ const STORE = 'keyValue';
 const GAUGE_GROUP = 'RainGauge:#PluvoraApi.Models';
 const READING_GROUP = 'Reading:#PluvoraApi.Models';
 
-/** Every entry that the key-value store holds durably, read straight from IndexedDB. */
+/**
+ * Every entry that the key-value store holds durably, read straight from IndexedDB; keys that are
+ * not texts (the chunks of a long text, the mark of the tab that writes) are left out.
+ */
 export async function storedEntries(page: Page): Promise<Record<string, string>> {
   return page.evaluate(
     ({ database, store }) =>
@@ -25,7 +28,9 @@ export async function storedEntries(page: Page): Promise<Record<string, string>>
           const values = objects.getAll();
           values.onsuccess = () => {
             const entries: Record<string, string> = {};
-            keys.result.forEach((key, index) => (entries[String(key)] = values.result[index]));
+            keys.result.forEach((key, index) => {
+              if (typeof key === 'string') entries[key] = values.result[index];
+            });
             db.close();
             resolve(entries);
           };
@@ -125,6 +130,11 @@ export async function openAsReturningUser(
  */
 export async function reloadToGauges(page: Page): Promise<void> {
   await page.reload();
+  await onToGauges(page);
+}
+
+/** From the first screen of a start, on to the rain gauges screen. */
+export async function onToGauges(page: Page): Promise<void> {
   const firstScreen = page.locator('ion-nav > page-gauges, ion-nav > page-readings');
   await expect(firstScreen).toBeVisible();
   if ((await firstScreen.evaluate((screen) => screen.tagName)) === 'PAGE-GAUGES') return;

@@ -14,6 +14,7 @@ import { SCREEN_TABLE } from './shell/navigation';
 import { customAuthHttp } from './providers/auth-provider/custom-auth-http';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
 import { EntityCacheSetup } from './providers/repository/entity-cache-setup';
+import { TabsProvider } from './providers/tabs-provider/tabs-provider';
 import { SCREENS } from './shell/screens';
 
 export const appConfig: ApplicationConfig = {
@@ -29,10 +30,12 @@ export const appConfig: ApplicationConfig = {
     }),
     // The one HTTP client of the app, also the entity cache's transport.
     provideHttpClient(withInterceptors([customAuthHttp])),
-    // The stored texts are in memory before the first screen reads them.
-    provideAppInitializer(() => {
+    // The stored texts are in memory before the first screen reads them, in the one tab that
+    // writes them: another tab's copy would soon be stale.
+    provideAppInitializer(async () => {
       inject(EntityCacheSetup);
-      return inject(KeyValueStore).load();
+      const store = inject(KeyValueStore);
+      if ((await inject(TabsProvider).start()) !== 'elsewhere') await store.load();
     }),
     // The web build's offline start; a native app has its files on the device already.
     provideServiceWorker('ngsw-worker.js', {

@@ -27,6 +27,7 @@ import { Platform } from '@ionic/angular/platform';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
 import { BackKey } from './shell/back-key';
 import { AppNavigation } from './shell/navigation';
+import { OtherTabPage } from './pages/other-tab/other-tab';
 import { StartPage } from './pages/start/start';
 import { AuthProvider, type SessionEvent } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
@@ -39,6 +40,7 @@ import {
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
 import { NOT_SYNCED_KEY, setAsideSummary } from './providers/sync-provider/set-aside';
 import { SyncProvider } from './providers/sync-provider/sync-provider';
+import { TabsProvider } from './providers/tabs-provider/tabs-provider';
 import type { ScreenName } from './shell/screens';
 import { SyncFailedAlert } from './alerts/sync-failed-alert';
 import { VersionUpdates } from './shell/version-updates';
@@ -94,9 +96,25 @@ function nativePlugin(name: string): boolean {
   templateUrl: './app.html',
   styleUrl: './app.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonNav, IonToolbar],
+  imports: [
+    IonApp,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonNav,
+    IonToolbar,
+    OtherTabPage,
+  ],
 })
 export class MyApp {
+  private readonly tabs = inject(TabsProvider);
+  /** Whether the app runs in this tab: not when another tab wrote the store as this one started. */
+  readonly runsHere = !this.tabs.elsewhere();
+  /** Another tab writes the store: its notice stands over the app, which nothing can reach. */
+  readonly otherTab = this.tabs.elsewhere;
   private readonly platform = inject(Platform);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(AppNavigation);
@@ -111,7 +129,8 @@ export class MyApp {
   /** The open "Sign in session expired" alert; a second request to sign in again joins it. */
   private sessionExpiredAlert: Promise<void> | null = null;
 
-  readonly rootPage = StartPage;
+  /** None where another tab writes the store: nothing may read it here. */
+  readonly rootPage = this.runsHere ? StartPage : undefined;
   readonly pages = signal<MenuPage[]>([]);
   /** The side menu opens once the stored entities are loaded: no screen shows part of them. */
   readonly entitiesLoaded = signal(false);
@@ -123,6 +142,7 @@ export class MyApp {
   });
 
   constructor() {
+    if (!this.runsHere) return;
     afterNextRender(() => this.navigation.attach(this.nav()));
     inject(BackKey).start();
     inject(VersionUpdates).start();

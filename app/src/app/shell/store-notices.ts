@@ -22,9 +22,10 @@ export class StoreNotices {
   private shownMessage: string | null = null;
 
   constructor() {
-    // The notice stays for as long as any change is not on the device.
+    // The notice stays for as long as any change is not on the device, and this tab writes: in
+    // a tab that another has taken over, that tab's notice says so.
     effect(() => {
-      const unsaved = this.store.unsaved();
+      const unsaved = this.store.writes() ? this.store.unsaved() : new Map<string, UnsavedReason>();
       untracked(() => this.showUnsaved(unsaved));
     });
   }

@@ -32,6 +32,7 @@ import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
 import { exportCacheText } from '../../providers/repository/cache-io';
 import { DAMAGED_LOCAL_ENTITIES_KEY, Repository } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
+import { TabsProvider } from '../../providers/tabs-provider/tabs-provider';
 import { BACKUP_CONTENT_TYPE, BACKUP_FILE_NAME, BackupRejected, restoreBackup } from './backup';
 
 /** The file that the damaged data kept at start-up are saved to. */
@@ -80,6 +81,8 @@ export class SettingsPage implements OnInit {
   protected readonly storage = signal<StorageFigures | null>(null);
   protected readonly sizeText = sizeText;
   protected readonly damagedKept = signal(!!this.store.get(DAMAGED_LOCAL_ENTITIES_KEY));
+  /** A browser without Web Locks: every tab writes the store as if it were alone. */
+  protected readonly tabsUncoordinated = inject(TabsProvider).state() === 'uncoordinated';
 
   ngOnInit(): void {
     if (!Capacitor.isNativePlatform()) void storageFigures().then((f) => this.storage.set(f));

@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 import { buildSettings } from '../../../environments/build-settings';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { LAST_SYNC_DATE_KEY } from '../repository/repository';
+import { TabsProvider } from '../tabs-provider/tabs-provider';
 import { AccountApi, type Registration, type TokenAnswer } from './account-api';
 import { IdentityProviders, type ExternalProvider } from './identity-providers';
 import { isRefusal, RefreshTimers } from './refresh-timers';
@@ -30,9 +31,11 @@ export type SessionEvent = 'SIGN_IN_SUCCESS' | 'RE_SIGN_IN';
 /**
  * How one refresh ended: new tokens stored; refused by the service (the refresh token is gone);
  * failed for now (no connection, a server error); dropped (the session it belonged to has ended);
- * or not sent, for want of a stored refresh token.
+ * or not sent, for want of a stored refresh token or because another tab writes the store (and
+ * refreshes the tokens).
  */
-export type RefreshOutcome = 'refreshed' | 'refused' | 'failed' | 'dropped' | 'no-token';
+export type RefreshOutcome =
+  'refreshed' | 'refused' | 'failed' | 'dropped' | 'no-token' | 'elsewhere';
 
 export interface LoginData {
   email: string;
@@ -50,6 +53,7 @@ export class AuthProvider {
   private readonly store = inject(KeyValueStore);
   private readonly api = inject(AccountApi);
   private readonly providers = inject(IdentityProviders);
+  private readonly tabs = inject(TabsProvider);
   readonly serviceBase = buildSettings.serviceBase;
   readonly user = signal<UserRecord>(emptyUserRecord());
   readonly authSubject = new Subject<SessionEvent>();
@@ -192,6 +196,12 @@ export class AuthProvider {
   }
 
   private async sendRefresh(): Promise<RefreshOutcome> {
+    // A second tab presenting a refresh token that the writing tab has replaced would end the
+    // sign-in as stolen.
+    if (!this.tabs.alone() && !(await this.tabs.mayRefreshTokens())) {
+      this.timers.cancel();
+      return 'elsewhere';
+    }
     const stored = this.tokenGetter();
     if (!stored) return 'no-token';
     const session = this.session;

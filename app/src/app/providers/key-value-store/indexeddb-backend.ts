@@ -1,5 +1,5 @@
 import { askToKeepStorage } from './browser-storage';
-import type { KeyValueBackend, StoredEntries } from './key-value-backend';
+import { WrittenElsewhere, type KeyValueBackend, type StoredEntries } from './key-value-backend';
 
 const DATABASE = 'pluvora';
 const STORE = 'keyValue';
@@ -53,6 +53,9 @@ interface ChunkedText {
 
 type ChunkKey = [string, number];
 
+/** The mark of the tab that writes the store, under a key that neither a text nor a chunk has. */
+const WRITER_KEY: IDBValidKey = ['writer'];
+
 function isChunkKey(key: IDBValidKey): key is ChunkKey {
   return (
     Array.isArray(key) &&
@@ -69,10 +72,13 @@ function isChunkedText(value: unknown): value is ChunkedText {
 
 /**
  * One database with one object store of texts, keyed by the store's keys; a long text is kept in
- * chunks beside its key. Every change of a key, chunks and all, is one transaction.
+ * chunks beside its key. Every change of a key, chunks and all, is one transaction. The tabs of a
+ * browser share the database: the mark of the one that writes it stands beside the texts.
  */
 export class IndexedDbKeyValueBackend implements KeyValueBackend {
   private database: Promise<IDBDatabase> | null = null;
+  /** This tab's mark once it has claimed the store; every change checks it in its transaction. */
+  private writerMark: string | null = null;
 
   /** Without a factory, the browser's own, looked up at first use. */
   constructor(
@@ -124,6 +130,23 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
     return this.change(key, (store) => store.delete(key));
   }
 
+  async claim(): Promise<void> {
+    const mark = crypto.randomUUID();
+    // After the changes of the tab that wrote before, which the browser finishes first. Not
+    // flushed to disk at once: a mark lost to a crash is made again at the next start.
+    const transaction = (await this.open()).transaction(STORE, 'readwrite');
+    const done = completion(transaction);
+    transaction.objectStore(STORE).put(mark, WRITER_KEY);
+    await done;
+    this.writerMark = mark;
+  }
+
+  async isClaimed(): Promise<boolean> {
+    if (this.writerMark === null) return true;
+    const store = (await this.open()).transaction(STORE, 'readonly').objectStore(STORE);
+    return (await requestResult(store.get(WRITER_KEY))) === this.writerMark;
+  }
+
   private async textOf(
     key: string,
     value: unknown,
@@ -142,7 +165,10 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
     return text;
   }
 
-  /** Runs `apply` on the store after removing the key's chunks, all in one transaction. */
+  /**
+   * Runs `apply` on the store after removing the key's chunks, all in one transaction, unless
+   * another tab has claimed the store since this one did.
+   */
   private async change(key: string, apply: (store: IDBObjectStore) => void): Promise<void> {
     // "strict" asks the browser to flush to disk before it reports the transaction complete.
     const transaction = (await this.open()).transaction(STORE, 'readwrite', {
@@ -151,7 +177,12 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
     const done = completion(transaction);
     const store = transaction.objectStore(STORE);
     try {
-      const keys = await requestResult(store.getAllKeys());
+      const [keys, writer] = await Promise.all([
+        requestResult(store.getAllKeys()),
+        requestResult<unknown>(store.get(WRITER_KEY)),
+      ]);
+      // Checked in the change's own transaction: a tab that claimed the store in between wins.
+      if (this.writerMark !== null && writer !== this.writerMark) throw new WrittenElsewhere();
       for (const stale of keys) if (isChunkKey(stale) && stale[0] === key) store.delete(stale);
       apply(store);
     } catch (error) {

@@ -14,4 +14,20 @@ export interface KeyValueBackend {
   loadAll(): Promise<StoredEntries>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Where several tabs share the store: marks it as written by this one. From then on the writes
+   * of a tab that marked it before fail with `WrittenElsewhere`.
+   */
+  claim?(): Promise<void>;
+  /** Whether the store still bears this backend's mark (true when it never made one). */
+  isClaimed?(): Promise<boolean>;
+}
+
+/** A write refused because another tab has marked the store as its own since. */
+export class WrittenElsewhere extends Error {
+  override readonly name = 'WrittenElsewhere';
+
+  constructor() {
+    super('another tab writes the store now');
+  }
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 
 import { IndexedDbKeyValueBackend } from './indexeddb-backend';
-import type { KeyValueBackend } from './key-value-backend';
+import { WrittenElsewhere, type KeyValueBackend } from './key-value-backend';
 import { KEY_VALUE_BACKEND, KeyValueStore } from './key-value-store';
 import { MemoryKeyValueBackend, provideMemoryKeyValueStore } from './key-value-store.testing';
 import { NativeKeyValueBackend } from './native-backend';
@@ -185,6 +185,24 @@ describe('KeyValueStore', () => {
     expect(backend.entries.get('LocalEntities')).toBe('new');
     expect(store.unsaved().size).toBe(0);
   });
+
+  it('writes the changes made before `stopWriting`, and keeps later ones in memory only', async () => {
+    const backend = new GatedBackend();
+    const store = storeOn(backend);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const before = store.set('LocalEntities', 'mine');
+    const stopped = store.stopWriting();
+    const later = [store.set('settings', 'later'), store.remove('LocalEntities')];
+    store.retryUnsaved();
+    await backend.openAll();
+    await stopped;
+
+    expect(await before).toBe(true);
+    expect(await Promise.all(later)).toEqual([false, false]);
+    expect(backend.log).toEqual(['LocalEntities=mine']);
+    expect(store.get('settings')).toBe('later');
+    expect(store.writes()).toBe(false);
+  });
 });
 
 const STORED = {
@@ -343,6 +361,31 @@ describe('IndexedDbKeyValueBackend', () => {
     expect(next.get('returning-user')).toBe('true');
     expect(next.get('settings')).toBe('{"n":29}');
     expect(next.get('gone')).toBeNull();
+  });
+
+  it('refuses the writes of a tab once another has claimed the store, which reads all before', async () => {
+    const factory = new IDBFactory();
+    const first = new IndexedDbKeyValueBackend(factory, 'pluvora', 10);
+    const store = storeOn(first);
+    await store.claim();
+    await store.load();
+    expect(await store.set('LocalEntities', 'a text in chunks')).toBe(true);
+
+    const second = new IndexedDbKeyValueBackend(factory, 'pluvora', 10);
+    await second.claim();
+    expect(await store.claimedElsewhere()).toBe(true);
+    const errors = quietErrors();
+    expect(await store.set('LocalEntities', 'stale')).toBe(false);
+    await expect(first.delete('LocalEntities')).rejects.toBeInstanceOf(WrittenElsewhere);
+    errors.mockRestore();
+    expect(store.writes()).toBe(false);
+    expect(store.unsaved().get('LocalEntities')).toBe('refused');
+    expect(await second.loadAll()).toEqual({
+      entries: { LocalEntities: 'a text in chunks' },
+      unreadable: [],
+    });
+    await second.write('settings', 'mine');
+    expect(await second.isClaimed()).toBe(true);
   });
 
   it('keeps a long text in chunks, each change of it whole or not at all', async () => {

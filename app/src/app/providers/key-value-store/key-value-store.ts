@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, computed, inject, signal } from '@angular/c
 import { Capacitor } from '@capacitor/core';
 
 import { IndexedDbKeyValueBackend } from './indexeddb-backend';
-import type { KeyValueBackend } from './key-value-backend';
+import { WrittenElsewhere, type KeyValueBackend } from './key-value-backend';
 import { NativeKeyValueBackend } from './native-backend';
 
 export type { KeyValueBackend } from './key-value-backend';
@@ -45,6 +45,8 @@ function isStorageFull(error: unknown): boolean {
  * that failed, and `unsaved` names each such key until a later write of it succeeds.
  *
  * A large text that is read once (see `take`) is kept in memory only until it is on the device.
+ *
+ * Where tabs share the store, only one writes it (see `claim` and `stopWriting`).
  */
 @Injectable({ providedIn: 'root' })
 export class KeyValueStore {
@@ -61,11 +63,14 @@ export class KeyValueStore {
   private readonly opened = signal(true);
   private readonly unreadableCount = signal(0);
   private readonly unsavedKeys = signal<ReadonlyMap<string, UnsavedReason>>(new Map());
+  private readonly writing = signal(true);
 
   /** The keys whose latest change is not on the device, each with the reason. */
   readonly unsaved = this.unsavedKeys.asReadonly();
   /** Whether the load could not read everything: nothing it could not read is written over. */
   readonly readFailed = computed(() => !this.opened() || this.unreadableCount() > 0);
+  /** Whether this tab writes the store: false once another tab does (see `stopWriting`). */
+  readonly writes = this.writing.asReadonly();
 
   /** Reads every stored entry into memory. Called once, before the app starts. */
   async load(): Promise<void> {
@@ -147,6 +152,28 @@ export class KeyValueStore {
     while (this.draining) await this.draining;
   }
 
+  /**
+   * Makes this tab the store's writer, before `load`: from then on the writes of a tab that
+   * wrote the store before are refused. Where the backend is this instance's alone, nothing.
+   */
+  async claim(): Promise<void> {
+    await this.backend.claim?.();
+  }
+
+  /** Whether another tab has claimed the store since this one did. */
+  async claimedElsewhere(): Promise<boolean> {
+    return !((await this.backend.isClaimed?.()) ?? true);
+  }
+
+  /**
+   * Another tab writes the store from now on: changes made from now on stay in memory, and the
+   * promise settles once those made before are written (or have failed).
+   */
+  stopWriting(): Promise<void> {
+    this.writing.set(false);
+    return this.flush();
+  }
+
   private isHeld(key: string): boolean {
     return this.isUnreadable(key) || this.heldKeys.has(key);
   }
@@ -160,6 +187,10 @@ export class KeyValueStore {
   }
 
   private enqueue(key: string, value: string | null): Promise<boolean> {
+    if (!this.writing()) {
+      console.log(`Not stored "${key}": Pluvora is open in another tab`);
+      return Promise.resolve(false);
+    }
     return new Promise((resolve) => {
       const last = this.queue.at(-1);
       // A write that has not started yet and is the latest change may take the newer value:
@@ -192,6 +223,8 @@ export class KeyValueStore {
       return true;
     } catch (error) {
       console.error(`Could not store "${key}": ${describe(error)}`);
+      // Later changes would be refused as well.
+      if (error instanceof WrittenElsewhere) this.writing.set(false);
       this.markUnsaved(key, isStorageFull(error) ? 'full' : 'refused');
       return false;
     }
