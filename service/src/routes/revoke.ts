@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { revokeSignIn, type TokenTypeHint } from '../auth/revocation.js';
 import { MessageAnswer } from '../schemas/common.js';
 import { RevocationRequest } from '../schemas/revoke.js';
@@ -23,7 +24,11 @@ export const revokeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/revoke',
     {
       attachValidation: true,
-      schema: { body: RevocationRequest, response: { 400: OAuthError, 429: MessageAnswer } },
+      schema: {
+        body: RevocationRequest,
+        // The answer of a revocation has nothing to say beyond its status.
+        response: { 200: Type.String({ maxLength: 0 }), 400: OAuthError, 429: MessageAnswer },
+      },
       preHandler: app.credentialLimit('revoke'),
     },
     async (request, reply) => {
@@ -35,7 +40,7 @@ export const revokeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!token) return refuse(reply, 'invalid_request', 'The token is required.');
       await revokeSignIn(app.db, token, hintOf(hint));
-      return reply.code(200).header('cache-control', 'no-store').send();
+      return reply.code(200).header('cache-control', 'no-store').send('');
     },
   );
 };
