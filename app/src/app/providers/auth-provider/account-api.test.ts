@@ -76,6 +76,11 @@ describe('AccountApi exchanges', () => {
 
     void api.googleCodeExchange(value);
     expect(queryValues(sent(backend))).toEqual([['code', value]]);
+    void api.googleCodeExchange(value, value);
+    expect(queryValues(sent(backend))).toEqual([
+      ['code', value],
+      ['code_verifier', value],
+    ]);
   });
 
   it('gives every exchange its content type and none an Authorization header', () => {

@@ -185,10 +185,14 @@ export class AccountApi {
     );
   }
 
-  googleCodeExchange(code: string): Promise<GoogleCodeAnswer> {
-    const values = query([['code', code]]);
+  /** The code of a Google log-in, with the PKCE verifier of a web log-in. */
+  googleCodeExchange(code: string, codeVerifier?: string): Promise<GoogleCodeAnswer> {
+    const values: [string, string][] = [['code', code]];
+    if (codeVerifier) values.push(['code_verifier', codeVerifier]);
     return firstValueFrom(
-      this.http.get<GoogleCodeAnswer>(`${this.base}api/account/GetGoogleRefreshToken${values}`),
+      this.http.get<GoogleCodeAnswer>(
+        `${this.base}api/account/GetGoogleRefreshToken${query(values)}`,
+      ),
     );
   }
 

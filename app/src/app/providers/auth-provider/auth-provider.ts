@@ -262,8 +262,8 @@ export class AuthProvider {
 
   /** Google log-in, the code exchange and the user's identity; nothing is stored yet. */
   async googleSignin(): Promise<UserRecord> {
-    const code = await this.providers.googleLogIn();
-    const exchange = await this.api.googleCodeExchange(code);
+    const { code, codeVerifier } = await this.providers.googleLogIn();
+    const exchange = await this.api.googleCodeExchange(code, codeVerifier);
     const identity = await this.providers.googleIdentity(exchange.access_token);
     this.externalIdentity = {
       ...this.withoutServiceTokens(),
