@@ -81,6 +81,13 @@ describe('AccountApi exchanges', () => {
       ['code', value],
       ['code_verifier', value],
     ]);
+
+    void api.revoke(value, 'refresh_token', 1000);
+    expect(formFields(sent(backend))).toEqual([
+      ['token', value],
+      ['token_type_hint', 'refresh_token'],
+      ['client_id', 'pluvora'],
+    ]);
   });
 
   it('gives every exchange its content type and none an Authorization header', () => {
@@ -104,6 +111,7 @@ describe('AccountApi exchanges', () => {
     void api.forgotPassword('ann@example.org');
     void api.obtainLocalAccessToken('Facebook', 'f-token');
     void api.googleCodeExchange('code-1');
+    void api.revoke('refresh-1', 'refresh_token', 1000);
 
     const requests = backend.match(() => true).map((r) => r.request);
     expect(
@@ -126,6 +134,7 @@ describe('AccountApi exchanges', () => {
         false,
       ],
       ['GET', 'api/account/GetGoogleRefreshToken?code=code-1', null, false],
+      ['POST', 'revoke', ['application/x-www-form-urlencoded'], false],
     ]);
     // JSON members in the order the service's documents list them.
     expect(Object.keys(requests[2].body as object)).toEqual([
