@@ -45,7 +45,7 @@ function queryValues(request: HttpRequest<unknown>): [string, string][] {
 const AWKWARD = ['a&b=c', '1+1 = 2', '100% sure', 'Jürgen Größe ☔', 'plain'];
 
 describe('AccountApi exchanges', () => {
-  it.each(AWKWARD)('sends %j through both grants and every query unchanged', (value) => {
+  it.each(AWKWARD)('sends %j through both grants and every query unchanged', async (value) => {
     const { api, backend } = start();
     void api.passwordGrant(`${value}@example.org`, value);
     const password = sent(backend);
@@ -82,15 +82,18 @@ describe('AccountApi exchanges', () => {
       ['code_verifier', value],
     ]);
 
-    void api.revoke(value, 'refresh_token', 1000);
-    expect(formFields(sent(backend))).toEqual([
+    const revoked = api.revoke(value, 'refresh_token', 1000);
+    const [revocation] = backend.match(() => true);
+    expect(formFields(revocation.request)).toEqual([
       ['token', value],
       ['token_type_hint', 'refresh_token'],
       ['client_id', 'pluvora'],
     ]);
+    revocation.flush('');
+    await revoked;
   });
 
-  it('gives every exchange its content type and none an Authorization header', () => {
+  it('gives every exchange its content type and none an Authorization header', async () => {
     const { api, backend } = start();
     void api.passwordGrant('ann@example.org', 'secret');
     void api.refreshGrant('refresh-1');
@@ -111,9 +114,12 @@ describe('AccountApi exchanges', () => {
     void api.forgotPassword('ann@example.org');
     void api.obtainLocalAccessToken('Facebook', 'f-token');
     void api.googleCodeExchange('code-1');
-    void api.revoke('refresh-1', 'refresh_token', 1000);
+    const revoked = api.revoke('refresh-1', 'refresh_token', 1000);
 
-    const requests = backend.match(() => true).map((r) => r.request);
+    const pending = backend.match(() => true);
+    pending.at(-1)!.flush('');
+    await revoked;
+    const requests = pending.map((r) => r.request);
     expect(
       requests.map((r) => [
         r.method,
