@@ -14,12 +14,12 @@ const COMPRESSED_COPY = /\.(br|gz)$/;
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60;
 
 /** The content security policy that the app's build writes beside its index.html. */
-export const POLICY_FILE = 'content-security-policy.txt';
+const POLICY_FILE = 'content-security-policy.txt';
 /**
  * Sent instead when the build has none (a development build): it lets nothing inline run, so the
  * app does not start, rather than starting without a policy.
  */
-const POLICY_OF_NO_BUILD =
+const POLICY_WITHOUT_FILE =
   "default-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
 
 /**
@@ -27,7 +27,7 @@ const POLICY_OF_NO_BUILD =
  * opener policy: one there would cut the popup, which comes from Google's pages, off from the app
  * that opened it, and the answer would never reach the app.
  */
-export const SIGN_IN_RETURN_PATH = '/sign-in-return';
+const SIGN_IN_RETURN_PATH = '/sign-in-return';
 
 /**
  * The app's pages may open popups that keep their opener (the providers' sign-in) but cannot be
@@ -86,7 +86,7 @@ export const webRoutes: FastifyPluginAsync<{ webRoot: string }> = async (app, { 
       const vary = reply.getHeader('vary');
       reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
       if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-        reply.header('content-security-policy', policy ?? POLICY_OF_NO_BUILD);
+        reply.header('content-security-policy', policy ?? POLICY_WITHOUT_FILE);
         reply.header('cross-origin-opener-policy', openerPolicyFor(request.url));
       }
     });
