@@ -88,7 +88,9 @@ const signedInStart = (tokens: TokenAnswer) => ({
   settings: '{"gaugeUnit":"in","wifi":false,"carrier":true}',
 });
 
-test('signing out without pending changes restarts the app clean at once', async ({ page }) => {
+test('signing out without pending changes restarts the app clean at once and ends the session on the service', async ({
+  page,
+}) => {
   const tokens = await signedInAccount('erin');
   await openAsReturningUser(page, signedInStart(tokens));
   await openMenu(page);
@@ -107,6 +109,24 @@ test('signing out without pending changes restarts the app clean at once', async
     page.locator('ion-menu ion-item', { hasText: 'Sign out' }).click(),
   ]);
   await expectSignedOutStart(page);
+  // Neither token of the session gets anything from the service any more.
+  expect((await refreshOverHttp(tokens.refresh_token)).status).toBe(400);
+  expect(await syncAccepts(tokens.access_token)).toBe(false);
+});
+
+test('a service that does not answer the sign-out holds it up only briefly', async ({ page }) => {
+  const tokens = await signedInAccount('gus');
+  await openAsReturningUser(page, signedInStart(tokens));
+  const asked: string[] = [];
+  // The request reaches nothing and never gets an answer.
+  await page.route('**/revoke', (route) => void asked.push(route.request().url()));
+  await openMenu(page);
+  await Promise.all([
+    page.waitForEvent('load'),
+    page.locator('ion-menu ion-item', { hasText: 'Sign out' }).click(),
+  ]);
+  await expectSignedOutStart(page);
+  expect(asked).toHaveLength(1);
 });
 
 test('signing out with pending changes asks first; Cancel keeps everything', async ({ page }) => {

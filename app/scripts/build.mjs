@@ -1,6 +1,7 @@
 // Builds the web app with the build settings taken from the environment (see the README).
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
+import { writeContentPolicy } from './content-policy.mjs';
 import { precompress } from './precompress.mjs';
 
 const SETTINGS = {
@@ -43,6 +44,7 @@ export async function buildApp(extraArgs = [], env = process.env) {
     env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...env },
   });
   if (result.status !== 0) return result.status ?? 1;
+  writeContentPolicy(browserDir(extraArgs), buildSettingsFromEnv(env));
   await precompress(browserDir(extraArgs));
   return 0;
 }

@@ -27,15 +27,25 @@ function compressedSize(file, extension, compress) {
 }
 
 /**
+ * The scripts a page starts: those of its script tags, and those that the inline loader of a
+ * build with autoCsp adds (`var scripts = [['main-….js', 'module', …], …]`).
+ */
+export function entryScripts(page) {
+  const tags = [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)];
+  const loaded = [...page.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'(?:module|text\/javascript)'/g)];
+  return [...tags, ...loaded].map((match) => match[1]);
+}
+
+/**
  * The first load of the build in `outputDir` (the folder that holds stats.json and browser/, made
  * by a build with --stats-json).
  */
 export function firstLoad(outputDir) {
   const stats = JSON.parse(readFileSync(join(outputDir, 'stats.json'), 'utf8'));
   const browser = join(outputDir, 'browser');
-  // The page's own script tags (polyfills and main); everything else comes through them.
-  const page = readFileSync(join(browser, 'index.html'), 'utf8');
-  const entries = [...page.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)].map((tag) => tag[1]);
+  // The page's own scripts (polyfills and main); everything else comes through them.
+  const entries = entryScripts(readFileSync(join(browser, 'index.html'), 'utf8'));
+  if (entries.length === 0) throw new Error('index.html names no script');
   const scripts = new Set();
   const pending = [...entries];
   while (pending.length) {

@@ -22,6 +22,7 @@ import { accountRoutes } from './routes/account.js';
 import { healthRoutes } from './routes/health.js';
 import { iconRoutes } from './routes/icons.js';
 import { manageRoutes } from './routes/manage.js';
+import { revokeRoutes } from './routes/revoke.js';
 import { tokenRoutes } from './routes/token.js';
 import { SERVICE_CLOCK_HEADER, syncRoutes } from './routes/sync.js';
 import { webRoutes } from './routes/web.js';
@@ -120,6 +121,7 @@ export async function buildApp(
 
   await app.register(healthRoutes);
   await app.register(tokenRoutes);
+  await app.register(revokeRoutes);
   await app.register(accountRoutes);
   await app.register(manageRoutes);
   await app.register(iconRoutes);

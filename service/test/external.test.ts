@@ -6,6 +6,7 @@ import {
   type FacebookFake,
   type GoogleFake,
   startFacebookFake,
+  pkceChallenge,
   startGoogleFake,
 } from './fakes/identity-providers.js';
 
@@ -168,6 +169,24 @@ for (const dialect of DIALECTS) {
       });
       expect(reused.statusCode).toBe(400);
       expect(reused.body).not.toContain(GOOGLE.secret);
+    });
+
+    it('exchanges a code of a sign-in with PKCE only with its verifier', async () => {
+      google.codes.set('code-pkce', {
+        accessToken: 'g-from-pkce',
+        expiresIn: 3599,
+        codeChallenge: pkceChallenge('the-verifier-of-this-sign-in'),
+      });
+      const exchange = (query: Record<string, string>) =>
+        app.inject({
+          url: '/api/account/GetGoogleRefreshToken',
+          query: { code: 'code-pkce', ...query },
+        });
+      expect((await exchange({})).statusCode).toBe(400);
+      expect((await exchange({ code_verifier: 'another-verifier' })).statusCode).toBe(400);
+      const reply = await exchange({ code_verifier: 'the-verifier-of-this-sign-in' });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json<{ access_token: string }>().access_token).toBe('g-from-pkce');
     });
 
     it('answers 502 when the provider cannot be reached', async () => {

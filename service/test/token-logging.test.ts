@@ -48,7 +48,15 @@ describe('log lines', () => {
     await app.inject(
       '/api/account/ObtainLocalAccessToken?provider=Google&externalAccessToken=ext-never-logged',
     );
-    await app.inject('/api/account/GetGoogleRefreshToken?code=code-never-logged');
+    await app.inject(
+      '/api/account/GetGoogleRefreshToken?code=code-never-logged&code_verifier=verifier-never-logged',
+    );
+    await app.inject({
+      method: 'POST',
+      url: '/revoke',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `token=${account.refreshToken}&token_type_hint=refresh_token`,
+    });
     await app.inject('/manage/ResetPassword?token=reset-never-logged');
     await app.inject({
       method: 'POST',
@@ -66,6 +74,7 @@ describe('log lines', () => {
       'header-token-never-logged',
       'ext-never-logged',
       'code-never-logged',
+      'verifier-never-logged',
       'reset-never-logged',
       'google-secret-value',
     ]) {

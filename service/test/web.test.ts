@@ -7,6 +7,7 @@ import { DIALECTS, startTestService, type TestService } from './dialects.js';
 
 // A web build as the app's build leaves it: hashed scripts, the service worker's files, and a
 // Brotli and a gzip copy beside each file worth compressing.
+const POLICY = "default-src 'self'; script-src 'self' 'sha256-AAAA'; frame-ancestors 'none'";
 const PAGE = `<!doctype html><title>Pluvora</title>${'<!-- padding -->'.repeat(100)}`;
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
 const files: Record<string, string> = {
@@ -18,6 +19,7 @@ const files: Record<string, string> = {
   'manifest.webmanifest': '{"name":"Pluvora"}',
   'icons/icon-192.png': 'png',
   'icons/apple-touch-icon.png': 'png',
+  'content-security-policy.txt': `${POLICY}\n`,
 };
 const compressed = ['index.html', 'main-4GD2XJ7A.js', 'ngsw-worker.js'];
 
@@ -109,6 +111,51 @@ for (const dialect of DIALECTS) {
         });
         expect(reply.statusCode).toBe(404);
       });
+
+      it.each([
+        ['/', 'same-origin-allow-popups'],
+        ['/index.html', 'same-origin-allow-popups'],
+        ['/readings/deep/link', 'same-origin-allow-popups'],
+        // Google's popup comes back here from Google's pages; an opener policy would cut it off.
+        ['/sign-in-return?state=s&code=c&scope=openid', 'unsafe-none'],
+      ])(
+        "sends %s with the build's content policy and the opener policy %s",
+        async (url, opener) => {
+          for (const accepted of ['br', 'identity']) {
+            const reply = await get(url, accepted);
+            expect(reply.statusCode).toBe(200);
+            expect(reply.headers['content-security-policy']).toBe(POLICY);
+            expect(reply.headers['cross-origin-opener-policy']).toBe(opener);
+          }
+        },
+      );
+
+      it('sends the policy as a header only, never as a file', async () => {
+        const reply = await service.app.inject({
+          url: '/content-security-policy.txt',
+          headers: { accept: 'application/json' },
+        });
+        expect(reply.statusCode).toBe(404);
+        const script = await get('/main-4GD2XJ7A.js', 'identity');
+        expect(script.headers['content-security-policy']).toBeUndefined();
+      });
     },
   );
+
+  describe.skipIf(!dialect.available)(`${dialect.name}: a web build without its policy`, () => {
+    const bare = mkdtempSync(join(tmpdir(), 'pluvora-web-'));
+    writeFileSync(join(bare, 'index.html'), PAGE);
+    let service: TestService;
+    beforeAll(async () => {
+      service = await startTestService(dialect, { WEB_ROOT: bare });
+    });
+    afterAll(() => service?.close());
+
+    it('is sent with a policy that lets nothing inline run, not with none', async () => {
+      const reply = await service.app.inject({ url: '/', headers: { accept: 'text/html' } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-security-policy']).toMatch(/^default-src 'self';/);
+      expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    });
+  });
 }

@@ -1,11 +1,12 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { provideServiceWorker } from '@angular/service-worker';
 import type { AlertOptions } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
+import { buildSettings } from '../environments/build-settings';
 import { bannerUnitFor, MyApp } from './app';
 import { BackKey } from './shell/back-key';
 import { AppNavigation } from './shell/navigation';
@@ -114,6 +115,10 @@ describe('MyApp', () => {
   });
 
   beforeEach(() => (pendingChanges = 0));
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('offers the auth rows only while nobody is signed in, and opens each row after closing the menu', async () => {
     expect(titles(createApp({ user: SIGNED_IN }).app)).toEqual(MAIN);
@@ -168,7 +173,18 @@ describe('MyApp', () => {
     expect(calls).toEqual(['push signin']);
   });
 
-  it('signs out at once without pending changes, reloading only once the removals are stored', async () => {
+  /** The sign-out's revocation request, as the service receives it. */
+  function revocation() {
+    const request = TestBed.inject(HttpTestingController).expectOne(
+      `${buildSettings.serviceBase}revoke`,
+    );
+    return {
+      request,
+      form: Object.fromEntries(new URLSearchParams(request.request.body as string)),
+    };
+  }
+
+  it('signs out at once without pending changes, reloading once the removals are stored and the service has ended the session', async () => {
     const { app } = createApp({
       user: SIGNED_IN,
       LocalEntities: '{}',
@@ -176,9 +192,35 @@ describe('MyApp', () => {
       settings: '{"gaugeUnit":"in","wifi":true,"carrier":false}',
       'returning-user': 'true',
     });
-    await app.signOut();
+    const signedOut = app.signOut();
+    const { request, form } = await vi.waitFor(() => revocation());
+    expect(request.request.method).toBe('POST');
+    expect(form).toEqual({
+      token: 'refresh-1',
+      token_type_hint: 'refresh_token',
+      client_id: 'pluvora',
+    });
+    expect(calls).toEqual([]);
+    request.flush('');
+    await signedOut;
     expect(alerts).toEqual([]);
     expect(calls).toEqual(['reload with returning-user']);
+  });
+
+  it.each([
+    ['offline, without asking the service', false],
+    ['when the service does not answer soon', true],
+  ])('still signs out %s', async (_case, online) => {
+    vi.useFakeTimers();
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    const { app, store } = createApp({ user: SIGNED_IN, 'returning-user': 'true' });
+    const signedOut = app.signOut();
+    await vi.advanceTimersByTimeAsync(3000);
+    await signedOut;
+    expect(calls).toEqual(['reload with returning-user']);
+    expect(store.get('user')).toBeNull();
+    const asked = TestBed.inject(HttpTestingController).match(`${buildSettings.serviceBase}revoke`);
+    expect(asked).toHaveLength(online ? 1 : 0);
   });
 
   it('asks before signing out with pending changes; Cancel keeps everything', async () => {
@@ -193,6 +235,7 @@ describe('MyApp', () => {
 
     await app.signOut();
     alerts[1].tap('Sign out');
+    await vi.waitFor(() => revocation().request.flush(''));
     await vi.waitFor(() => expect(calls).toContain('reload with '));
   });
 });

@@ -201,8 +201,13 @@ export class MyApp {
     await alert.present();
   }
 
-  /** Clears the session and the local data, and once that is stored, starts the app afresh. */
+  /**
+   * Clears the session and the local data, and once that is stored and the service has ended the
+   * session (or has not answered in time), starts the app afresh.
+   */
   async doSignOut(): Promise<void> {
+    // The service ends the session meanwhile, with the tokens read before they are cleared.
+    const revoked = this.auth.revokeSession();
     this.auth.unscheduleRefresh();
     void this.auth.clearSession();
     void this.store.remove(LAST_SYNC_DATE_KEY);
@@ -210,7 +215,7 @@ export class MyApp {
     void this.store.remove(SETTINGS_KEY);
     void this.store.remove(LAST_IMPORT_KEY);
     void this.store.remove(NOT_SYNCED_KEY);
-    await this.store.flush();
+    await Promise.all([this.store.flush(), revoked]);
     this.navigation.reloadApp();
   }
 

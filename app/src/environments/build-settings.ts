@@ -1,3 +1,5 @@
+import outsideServices from './outside-services.json';
+
 /** Settings fixed when the app is built; scripts/build.mjs passes them from the environment. */
 export interface BuildSettings {
   /** Address of the account service, ending in "/"; by default the origin that serves the app. */
@@ -33,12 +35,11 @@ function given(): Partial<BuildSettings> {
 
 export const buildSettings: BuildSettings = {
   serviceBase: defaultServiceBase(),
-  weatherBase: 'https://api.openweathermap.org/',
+  // Also read by the build's content policy, which lets the app reach them.
+  ...outsideServices,
   weatherApiKey: '',
   googleWebClientId: '',
-  googleUserInfoBase: 'https://openidconnect.googleapis.com/',
   facebookAppId: '',
-  facebookGraphBase: 'https://graph.facebook.com/',
   // The advertising network's published test units.
   bannerAndroid: 'ca-app-pub-3940256099942544/6300978111',
   bannerIos: 'ca-app-pub-3940256099942544/2934735716',

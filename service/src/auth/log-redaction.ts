@@ -2,7 +2,7 @@ import type { FastifyServerOptions } from 'fastify';
 
 /** Query members that carry secrets: tokens, codes and passwords never reach a log line. */
 const SECRET_QUERY_MEMBERS =
-  /^(access_token|externalaccesstoken|token|code|password|refresh_token)$/i;
+  /^(access_token|externalaccesstoken|token|code|code_verifier|password|refresh_token)$/i;
 
 /** The request address with the values of secret query members replaced. */
 export function redactedUrl(url: string): string {

@@ -102,8 +102,15 @@ export type CodeExchange =
   | { ok: true; accessToken: string; expiresIn: number }
   | { ok: false; reason: 'invalid' | 'unreachable' };
 
-/** Exchanges a Google server authorisation code at Google's token endpoint. */
-export async function exchangeGoogleCode(config: Config, code: string): Promise<CodeExchange> {
+/**
+ * Exchanges a Google server authorisation code at Google's token endpoint, with the PKCE verifier
+ * of the sign-in where it sent a challenge (the web build's does; a phone's code comes without).
+ */
+export async function exchangeGoogleCode(
+  config: Config,
+  code: string,
+  codeVerifier?: string,
+): Promise<CodeExchange> {
   const { clientId, clientSecret, oauthBase, redirectUri } = config.google;
   if (!clientId || !clientSecret) return { ok: false, reason: 'invalid' };
   const form = new URLSearchParams({
@@ -112,6 +119,7 @@ export async function exchangeGoogleCode(config: Config, code: string): Promise<
     client_secret: clientSecret,
     grant_type: 'authorization_code',
     redirect_uri: redirectUri,
+    ...(codeVerifier ? { code_verifier: codeVerifier } : {}),
   });
   const answer = await fetchJson(new URL('token', oauthBase), {
     method: 'POST',

@@ -157,7 +157,8 @@ export async function refreshTokens(
   });
 }
 
-async function revokeFamily(db: Kysely<Database>, familyId: string): Promise<void> {
+/** Ends a sign-in: every refresh and access token of its family. */
+export async function revokeFamily(db: Kysely<Database>, familyId: string): Promise<void> {
   await db
     .updateTable('refresh_tokens')
     .set({ revoked: 1 })

@@ -153,7 +153,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const code = request.query.code ?? '';
       if (!code) return reply.code(400).send({ message: 'The authorization code is required.' });
-      const exchange = await exchangeGoogleCode(app.config, code);
+      const exchange = await exchangeGoogleCode(app.config, code, request.query.code_verifier);
       if (!exchange.ok) {
         return exchange.reason === 'unreachable'
           ? reply.code(502).send({ message: 'Google could not be reached.' })

@@ -22,7 +22,7 @@ import { OAuthError, type OAuthErrorCode, TokenAnswer, TokenRequest } from '../s
 
 export const CLIENT_ID = 'pluvora';
 
-function refuse(reply: FastifyReply, error: OAuthErrorCode, description: string) {
+export function refuse(reply: FastifyReply, error: OAuthErrorCode, description: string) {
   return reply
     .code(400)
     .header('cache-control', 'no-store')
@@ -33,7 +33,7 @@ const isRefreshGrant = (request: FastifyRequest) =>
   (request.body as TokenRequest | undefined)?.grant_type === 'refresh_token';
 
 /** What makes the request no grant at all, before its grant type is looked at. */
-function requestProblem(request: FastifyRequest): string | null {
+export function requestProblem(request: FastifyRequest): string | null {
   const contentType = request.headers['content-type'] ?? '';
   if (!contentType.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
     return 'The request must be form-encoded.';

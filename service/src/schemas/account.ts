@@ -40,7 +40,8 @@ export const ExternalRegistration = Type.Object({
 });
 export type ExternalRegistration = Static<typeof ExternalRegistration>;
 
-export const GoogleCodeQuery = OptionalTexts(['code']);
+/** The code of a Google sign-in, with its PKCE verifier where the sign-in sent a challenge. */
+export const GoogleCodeQuery = OptionalTexts(['code', 'code_verifier']);
 export type GoogleCodeQuery = Static<typeof GoogleCodeQuery>;
 
 /** Google's access token for a server authorisation code. */

@@ -1,9 +1,10 @@
-// Loopback stand-ins for Google's OAuth endpoints (tokeninfo, token, userinfo) and Facebook's
-// Graph API (debug_token, me). They answer in the providers' JSON; tests register the tokens and
-// codes that exist, with the audience, app, user and expiry each token should have. The browser
-// tests, which run in other processes, register theirs with POST /_test/accounts, and the app in
-// the browser reaches userinfo and me across origins, so every answer allows any origin.
-import { randomBytes } from 'node:crypto';
+// Loopback stand-ins for Google's OAuth endpoints (the authorization page, tokeninfo, token,
+// userinfo) and Facebook's Graph API (debug_token, me). They answer in the providers' JSON; tests
+// register the tokens and codes that exist, with the audience, app, user and expiry each token
+// should have. The browser tests, which run in other processes, register theirs with POST
+// /_test/accounts or sign in on the authorization page, and the app in the browser reaches
+// userinfo and me across origins, so every answer allows any origin.
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -19,12 +20,11 @@ const CROSS_ORIGIN = {
   'access-control-allow-methods': 'GET, POST',
 };
 
-type Handler = (
-  url: URL,
-  body: URLSearchParams,
-  request: IncomingMessage,
-  raw: string,
-) => [number, unknown];
+/** A JSON answer, or a page or redirect with its own headers. */
+type Answer = [status: number, json: unknown] | [status: number, text: string, headers: Headers];
+type Headers = Record<string, string>;
+
+type Handler = (url: URL, body: URLSearchParams, request: IncomingMessage, raw: string) => Answer;
 
 async function listen(
   handle: Handler,
@@ -43,12 +43,12 @@ async function listen(
       }
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       requests.push(`${request.method} ${url.pathname}`);
-      const [status, body] = handle(url, new URLSearchParams(raw), request, raw);
+      const [status, body, headers] = handle(url, new URLSearchParams(raw), request, raw);
       response.writeHead(status, {
         ...CROSS_ORIGIN,
-        'content-type': 'application/json; charset=utf-8',
+        ...(headers ?? { 'content-type': 'application/json; charset=utf-8' }),
       });
-      response.end(JSON.stringify(body));
+      response.end(headers ? body : JSON.stringify(body));
     });
   });
   await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
@@ -86,10 +86,56 @@ export interface GoogleToken {
   name?: string;
 }
 
+/** A server authorisation code: what it is exchanged for, and what the exchange must present. */
+export interface GoogleCode {
+  accessToken: string;
+  expiresIn: number;
+  /** The address the code was sent to, which the exchange names again; empty for a phone's code. */
+  redirectUri?: string;
+  /** The PKCE challenge of the authorization (S256), which the exchange's verifier must meet. */
+  codeChallenge?: string;
+}
+
 export interface GoogleFake extends FakeServer {
   tokens: Map<string, GoogleToken>;
-  /** Server authorisation codes and the access token each one is exchanged for. */
-  codes: Map<string, { accessToken: string; expiresIn: number }>;
+  codes: Map<string, GoogleCode>;
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+
+/** S256 of PKCE: the base64url SHA-256 of the verifier. */
+export const pkceChallenge = (verifier: string) =>
+  createHash('sha256').update(verifier).digest('base64url');
+
+const AUTHORIZATION_PATH = '/o/oauth2/v2/auth';
+
+/**
+ * Google's sign-in page, reduced to a form: the user names the account to sign in with and
+ * continues or cancels; the authorization request's parameters go along unseen.
+ */
+function authorizationPage(request: URLSearchParams): string {
+  const hidden = [...request]
+    .map(
+      ([name, value]) =>
+        `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`,
+    )
+    .join('');
+  const field = (name: string, label: string) =>
+    `<label>${label} <input name="account_${name}" required></label>`;
+  return `<!doctype html><title>Sign in - Google Accounts</title>
+<form action="${AUTHORIZATION_PATH}/consent">${hidden}
+${field('sub', 'Account id')}${field('email', 'Email')}${field('name', 'Name')}
+<button name="consent" value="yes">Continue</button>
+<button name="consent" value="no" formnovalidate>Cancel</button></form>`;
+}
+
+const redirect = (location: string): Answer => [302, '', { location }];
+
+/** The answer to the app's redirect address, as Google words it. */
+function authorizationReply(redirectUri: string, fields: Record<string, string>): Answer {
+  const address = new URL(redirectUri);
+  for (const [name, value] of Object.entries(fields)) address.searchParams.set(name, value);
+  return redirect(address.toString());
 }
 
 export async function startGoogleFake(
@@ -97,17 +143,46 @@ export async function startGoogleFake(
   port = 0,
 ): Promise<GoogleFake> {
   const tokens = new Map<string, GoogleToken>();
-  const codes = new Map<string, { accessToken: string; expiresIn: number }>();
+  const codes = new Map<string, GoogleCode>();
+  /** A user signs in: a server authorisation code for a fresh access token of our client. */
+  const signIn = (account: Record<string, string>, grant: Partial<GoogleCode> = {}) => {
+    const code = newSecret('g-code');
+    const accessToken = newSecret('g-access');
+    const { sub, email, name } = account;
+    tokens.set(accessToken, { sub, aud: client.id, exp: inAnHour(), email, name });
+    codes.set(code, { accessToken, expiresIn: 3599, ...grant });
+    return code;
+  };
   const { server, base, requests } = await listen((url, form, request, raw) => {
+    const query = url.searchParams;
     if (request.method === 'POST' && url.pathname === '/_test/accounts') {
-      // A user signs in: a server authorisation code for a fresh access token of our client.
-      const { sub, email, name } = accountOf(raw);
-      if (!sub) return [400, { error: 'sub is required' }];
-      const code = newSecret('g-code');
-      const accessToken = newSecret('g-access');
-      tokens.set(accessToken, { sub, aud: client.id, exp: inAnHour(), email, name });
-      codes.set(code, { accessToken, expiresIn: 3599 });
-      return [200, { code }];
+      const account = accountOf(raw);
+      if (!account.sub) return [400, { error: 'sub is required' }];
+      return [200, { code: signIn(account) }];
+    }
+    if (request.method === 'GET' && url.pathname === AUTHORIZATION_PATH) {
+      if (query.get('client_id') !== client.id || query.get('response_type') !== 'code') {
+        return [400, 'Error 400: invalid_request', { 'content-type': 'text/plain' }];
+      }
+      return [200, authorizationPage(query), { 'content-type': 'text/html; charset=utf-8' }];
+    }
+    if (request.method === 'GET' && url.pathname === `${AUTHORIZATION_PATH}/consent`) {
+      const redirectUri = query.get('redirect_uri') ?? '';
+      const state = query.get('state') ?? '';
+      if (query.get('consent') !== 'yes') {
+        return authorizationReply(redirectUri, { error: 'access_denied', state });
+      }
+      const pkce = query.get('code_challenge_method') === 'S256';
+      const code = signIn(
+        {
+          sub: query.get('account_sub') ?? '',
+          email: query.get('account_email') ?? '',
+          name: query.get('account_name') ?? '',
+        },
+        { redirectUri, codeChallenge: pkce ? (query.get('code_challenge') ?? '') : undefined },
+      );
+      const scope = query.get('scope') ?? '';
+      return authorizationReply(redirectUri, { state, code, scope, authuser: '0' });
     }
     if (request.method === 'GET' && url.pathname === '/v1/userinfo') {
       const token = tokens.get(presentedToken(url, request));
@@ -144,10 +219,13 @@ export async function startGoogleFake(
       if (form.get('client_id') !== client.id || form.get('client_secret') !== client.secret) {
         return [401, { error: 'invalid_client', error_description: 'Unauthorized' }];
       }
+      const verifier = form.get('code_verifier');
       if (
         !grant ||
         form.get('grant_type') !== 'authorization_code' ||
-        form.get('redirect_uri') !== ''
+        form.get('redirect_uri') !== (grant.redirectUri ?? '') ||
+        (grant.codeChallenge !== undefined &&
+          (!verifier || pkceChallenge(verifier) !== grant.codeChallenge))
       ) {
         return [400, { error: 'invalid_grant', error_description: 'Bad Request' }];
       }

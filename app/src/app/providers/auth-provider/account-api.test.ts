@@ -45,7 +45,7 @@ function queryValues(request: HttpRequest<unknown>): [string, string][] {
 const AWKWARD = ['a&b=c', '1+1 = 2', '100% sure', 'Jürgen Größe ☔', 'plain'];
 
 describe('AccountApi exchanges', () => {
-  it.each(AWKWARD)('sends %j through both grants and every query unchanged', (value) => {
+  it.each(AWKWARD)('sends %j through both grants and every query unchanged', async (value) => {
     const { api, backend } = start();
     void api.passwordGrant(`${value}@example.org`, value);
     const password = sent(backend);
@@ -76,9 +76,24 @@ describe('AccountApi exchanges', () => {
 
     void api.googleCodeExchange(value);
     expect(queryValues(sent(backend))).toEqual([['code', value]]);
+    void api.googleCodeExchange(value, value);
+    expect(queryValues(sent(backend))).toEqual([
+      ['code', value],
+      ['code_verifier', value],
+    ]);
+
+    const revoked = api.revoke(value, 'refresh_token', 1000);
+    const [revocation] = backend.match(() => true);
+    expect(formFields(revocation.request)).toEqual([
+      ['token', value],
+      ['token_type_hint', 'refresh_token'],
+      ['client_id', 'pluvora'],
+    ]);
+    revocation.flush('');
+    await revoked;
   });
 
-  it('gives every exchange its content type and none an Authorization header', () => {
+  it('gives every exchange its content type and none an Authorization header', async () => {
     const { api, backend } = start();
     void api.passwordGrant('ann@example.org', 'secret');
     void api.refreshGrant('refresh-1');
@@ -99,8 +114,12 @@ describe('AccountApi exchanges', () => {
     void api.forgotPassword('ann@example.org');
     void api.obtainLocalAccessToken('Facebook', 'f-token');
     void api.googleCodeExchange('code-1');
+    const revoked = api.revoke('refresh-1', 'refresh_token', 1000);
 
-    const requests = backend.match(() => true).map((r) => r.request);
+    const pending = backend.match(() => true);
+    pending.at(-1)!.flush('');
+    await revoked;
+    const requests = pending.map((r) => r.request);
     expect(
       requests.map((r) => [
         r.method,
@@ -121,6 +140,7 @@ describe('AccountApi exchanges', () => {
         false,
       ],
       ['GET', 'api/account/GetGoogleRefreshToken?code=code-1', null, false],
+      ['POST', 'revoke', ['application/x-www-form-urlencoded'], false],
     ]);
     // JSON members in the order the service's documents list them.
     expect(Object.keys(requests[2].body as object)).toEqual([

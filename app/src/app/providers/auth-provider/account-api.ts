@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 
 import { buildSettings } from '../../../environments/build-settings';
 
@@ -31,6 +31,8 @@ export interface GoogleCodeAnswer {
   /** Seconds, a number or a decimal text. */
   expires_in?: number | string;
 }
+
+export type TokenTypeHint = 'refresh_token' | 'access_token';
 
 export interface Registration {
   displayName: string;
@@ -185,10 +187,28 @@ export class AccountApi {
     );
   }
 
-  googleCodeExchange(code: string): Promise<GoogleCodeAnswer> {
-    const values = query([['code', code]]);
+  /** The code of a Google log-in, with the PKCE verifier of a web log-in. */
+  googleCodeExchange(code: string, codeVerifier?: string): Promise<GoogleCodeAnswer> {
+    const values: [string, string][] = [['code', code]];
+    if (codeVerifier) values.push(['code_verifier', codeVerifier]);
     return firstValueFrom(
-      this.http.get<GoogleCodeAnswer>(`${this.base}api/account/GetGoogleRefreshToken${values}`),
+      this.http.get<GoogleCodeAnswer>(
+        `${this.base}api/account/GetGoogleRefreshToken${query(values)}`,
+      ),
+    );
+  }
+
+  /** Ends the sign-in of the token on the service (RFC 7009); gives up after `timeoutMs`. */
+  revoke(token: string, tokenTypeHint: TokenTypeHint, timeoutMs: number): Promise<unknown> {
+    const body = formBody([
+      ['token', token],
+      ['token_type_hint', tokenTypeHint],
+      ['client_id', CLIENT_ID],
+    ]);
+    return firstValueFrom(
+      this.http
+        .post(`${this.base}revoke`, body, { headers: FORM, responseType: 'text' })
+        .pipe(timeout(timeoutMs)),
     );
   }
 

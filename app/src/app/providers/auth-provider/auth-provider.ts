@@ -5,7 +5,13 @@ import { buildSettings } from '../../../environments/build-settings';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { LAST_SYNC_DATE_KEY } from '../repository/repository';
 import { TabsProvider } from '../tabs-provider/tabs-provider';
-import { AccountApi, type Registration, type TokenAnswer } from './account-api';
+import {
+  AccountApi,
+  describeFailure,
+  type Registration,
+  type TokenAnswer,
+  type TokenTypeHint,
+} from './account-api';
 import { IdentityProviders, type ExternalProvider } from './identity-providers';
 import { isRefusal, RefreshTimers } from './refresh-timers';
 import {
@@ -43,6 +49,8 @@ export interface LoginData {
 }
 
 const LEGACY_RE_SIGN_IN_DELAY_MS = 500;
+/** How long sign-out waits at most for the service to end the session. */
+const REVOKE_TIMEOUT_MS = 3000;
 
 /**
  * Holder of the user record, in memory and under "user", of the sign-in exchanges and of the
@@ -237,6 +245,25 @@ export class AuthProvider {
     this.authSubject.next('RE_SIGN_IN');
   }
 
+  /**
+   * Asks the service to end the stored session (sign-out): its refresh token, or the access token
+   * where the device holds no refresh token. Offline nothing is sent, and an answer that does not
+   * come soon is not waited for; the device signs out either way. The tokens are read at once, so
+   * the session may be cleared right after the call.
+   */
+  async revokeSession(): Promise<void> {
+    const stored = this.tokenGetter();
+    const [token, hint]: [string | null | undefined, TokenTypeHint] = stored?.local_refresh_token
+      ? [stored.local_refresh_token, 'refresh_token']
+      : [stored?.local_access_token, 'access_token'];
+    if (!token || !navigator.onLine) return;
+    try {
+      await this.api.revoke(token, hint, REVOKE_TIMEOUT_MS);
+    } catch (failure: unknown) {
+      console.log('The service did not confirm the sign-out:', describeFailure(failure));
+    }
+  }
+
   // --- Sign-in exchanges ---
 
   /** The password grant; the answer becomes the stored record of a new session. */
@@ -272,8 +299,8 @@ export class AuthProvider {
 
   /** Google log-in, the code exchange and the user's identity; nothing is stored yet. */
   async googleSignin(): Promise<UserRecord> {
-    const code = await this.providers.googleLogIn();
-    const exchange = await this.api.googleCodeExchange(code);
+    const { code, codeVerifier } = await this.providers.googleLogIn();
+    const exchange = await this.api.googleCodeExchange(code, codeVerifier);
     const identity = await this.providers.googleIdentity(exchange.access_token);
     this.externalIdentity = {
       ...this.withoutServiceTokens(),

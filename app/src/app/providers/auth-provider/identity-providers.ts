@@ -1,9 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { SocialLogin, type InitializeOptions } from '@capgo/capacitor-social-login';
 import { firstValueFrom } from 'rxjs';
 
 import { buildSettings } from '../../../environments/build-settings';
+import { guardedGoogleWebLogIn, refuseForeignReply, SIGN_IN_RETURN_PATH } from './web-sign-in';
 
 export type ExternalProvider = 'Google' | 'Facebook';
 
@@ -13,6 +15,12 @@ export class ProviderNotConfigured extends Error {
     super(`${provider} sign-in is not configured in this build`);
     this.name = 'ProviderNotConfigured';
   }
+}
+
+/** A Google log-in's server authorisation code, with its PKCE verifier where it has one. */
+export interface GoogleCode {
+  code: string;
+  codeVerifier?: string;
 }
 
 export interface GoogleIdentity {
@@ -46,8 +54,12 @@ export function isWebSignInReturn(): boolean {
   return ['code', 'error'].some((name) => answer.has(name) || fragment.has(name));
 }
 
-/** Loads the plugin's web part, which posts the answer to the opener and closes the popup. */
+/**
+ * Refuses a reply of another sign-in, then loads the plugin's web part, which posts the answer to
+ * the opener and closes the popup.
+ */
 export function finishWebSignIn(): Promise<unknown> {
+  refuseForeignReply();
   return SocialLogin.getPluginVersion();
 }
 
@@ -63,7 +75,8 @@ function bearer(token: string) {
 @Injectable({ providedIn: 'root' })
 export class IdentityProviders {
   private readonly http = inject(HttpClient);
-  private initialized?: Promise<void>;
+  /** The plugin's set-up, per provider on the web, of all providers at once on a phone. */
+  private readonly initialized = new Map<string, Promise<void>>();
 
   configured(provider: ExternalProvider): boolean {
     return !!(provider === 'Google'
@@ -71,14 +84,21 @@ export class IdentityProviders {
       : buildSettings.facebookAppId);
   }
 
-  /** Google log-in with offline access: the server authorisation code for the account service. */
-  async googleLogIn(): Promise<string> {
+  /**
+   * Google log-in with offline access: the server authorisation code for the account service. On
+   * the web the log-in carries a fresh state and a PKCE challenge, whose verifier goes along.
+   */
+  async googleLogIn(): Promise<GoogleCode> {
     await this.ready('Google');
-    const { result } = await SocialLogin.login({ provider: 'google', options: {} });
+    const logIn = () => SocialLogin.login({ provider: 'google', options: {} });
+    const { result: answer, codeVerifier } = Capacitor.isNativePlatform()
+      ? { result: await logIn() }
+      : await guardedGoogleWebLogIn(logIn);
+    const { result } = answer;
     if (result.responseType !== 'offline' || !result.serverAuthCode) {
       throw new Error('Google gave no server authorisation code');
     }
-    return result.serverAuthCode;
+    return { code: result.serverAuthCode, codeVerifier };
   }
 
   /**
@@ -120,28 +140,41 @@ export class IdentityProviders {
     return { name: me?.name ?? null, email: me?.email ?? null };
   }
 
+  /**
+   * Sets the plugin up. A phone's plugins are set up once for both providers; on the web only the
+   * provider asked for, so that a Google sign-in does not load Facebook's SDK.
+   */
   private ready(provider: ExternalProvider): Promise<void> {
     if (!this.configured(provider)) return Promise.reject(new ProviderNotConfigured(provider));
-    this.initialized ??= SocialLogin.initialize(initializeOptions()).catch((error: unknown) => {
-      this.initialized = undefined;
-      throw error;
-    });
-    return this.initialized;
+    const only = Capacitor.isNativePlatform() ? undefined : provider;
+    const key = only ?? 'all';
+    let initialized = this.initialized.get(key);
+    if (!initialized) {
+      initialized = SocialLogin.initialize(initializeOptions(only)).catch((error: unknown) => {
+        this.initialized.delete(key);
+        throw error;
+      });
+      this.initialized.set(key, initialized);
+    }
+    return initialized;
   }
 }
 
-function initializeOptions(): InitializeOptions {
+/** The plugin's settings of the configured providers, or of `only` that one (on the web). */
+function initializeOptions(only?: ExternalProvider): InitializeOptions {
   const { googleWebClientId, facebookAppId } = buildSettings;
+  const wanted = (provider: ExternalProvider) => !only || only === provider;
   return {
-    ...(googleWebClientId
+    ...(googleWebClientId && wanted('Google')
       ? {
           google: {
             webClientId: googleWebClientId,
             iOSServerClientId: googleWebClientId,
             mode: 'offline' as const,
+            ...(only ? { redirectUrl: new URL(SIGN_IN_RETURN_PATH, document.baseURI).href } : {}),
           },
         }
       : {}),
-    ...(facebookAppId ? { facebook: { appId: facebookAppId } } : {}),
+    ...(facebookAppId && wanted('Facebook') ? { facebook: { appId: facebookAppId } } : {}),
   };
 }
