@@ -56,18 +56,17 @@ interface GaugeFields {
   Longitude: number | null;
 }
 
+/** What the form's controls hold. */
+interface GaugeForm {
+  name: string;
+  size: number | null;
+  notes: string;
+  latitude: string;
+  longitude: string;
+}
+
 /** The record that the form edits: the gauge entity itself, or a new plain record. */
 type EditedGauge = Partial<GaugeFields> & { weather?: unknown };
-
-function fieldsOf(gauge: EditedGauge): GaugeFields {
-  return {
-    Name: gauge.Name ?? null,
-    Size: gauge.Size ?? null,
-    Notes: gauge.Notes ?? null,
-    Latitude: gauge.Latitude ?? null,
-    Longitude: gauge.Longitude ?? null,
-  };
-}
 
 /** The gauge editor, presented as a modal by the rain gauges screen. */
 @Component({
@@ -111,10 +110,8 @@ export class NewGaugePage implements OnInit {
   isNew = true;
   /** The gauge being edited, which only Save changes; an empty record for a new gauge. */
   gauge: EditedGauge = {};
-  /** An edited gauge's five fields as they stood when the editor opened. */
-  clonedGauge: GaugeFields | null = null;
   /** What the form showed when the editor opened: a field that differs, the user has changed. */
-  private openingForm: Record<string, unknown> = {};
+  private openingForm: GaugeForm | null = null;
   /** A gauge of another account is shown, but the service would refuse any change to it. */
   readonly otherAccount = computed(() => ofAnotherAccount(this.item(), this.auth.user()));
   protected readonly otherAccountLine = ANOTHER_ACCOUNTS_GAUGE;
@@ -141,7 +138,6 @@ export class NewGaugePage implements OnInit {
     if (item) {
       this.isNew = false;
       this.gauge = item;
-      this.clonedGauge = fieldsOf(this.gauge);
     }
     this.showGauge();
     this.openingForm = this.form.getRawValue();
@@ -274,9 +270,9 @@ export class NewGaugePage implements OnInit {
   private writeEdits(): void {
     const fields = this.formFields();
     const opening = this.openingForm;
-    const now = this.form.getRawValue();
+    const now: GaugeForm = this.form.getRawValue();
     for (const [control, field] of CONTROL_FIELDS) {
-      if (String(now[control] ?? '') !== String(opening[control] ?? '')) {
+      if (String(now[control] ?? '') !== String(opening?.[control] ?? '')) {
         Object.assign(this.gauge, { [field]: fields[field] });
       }
     }
@@ -290,7 +286,7 @@ const CONTROL_FIELDS = [
   ['notes', 'Notes'],
   ['latitude', 'Latitude'],
   ['longitude', 'Longitude'],
-] as const satisfies readonly (readonly [string, keyof GaugeFields])[];
+] as const satisfies readonly (readonly [keyof GaugeForm, keyof GaugeFields])[];
 
 function numberOrNull(value: number | string | null): number | null {
   if (value === null || value === '') return null;
