@@ -274,8 +274,7 @@ export class ReadingPage implements OnInit {
 
   async presentActionSheet(): Promise<void> {
     // A reading that is not saved yet has nothing to delete and no date to share: the sheet
-    // offers only Cancel then.
-    // Nor is there a Delete for a reading of another account's gauge.
+    // offers only Cancel then. One of another account's gauge offers no Delete.
     const actions = this.isNew()
       ? []
       : [
