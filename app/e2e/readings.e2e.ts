@@ -128,6 +128,8 @@ test('an edit left without Save, by the back arrow, the back key or the menu, le
   page,
   request,
 }) => {
+  // Three ways out of the editor, a save, a reload, two synchronisations and an export.
+  test.setTimeout(60_000);
   const account = await newAccount();
   await page.goto('/');
   const seeded = await seededCacheText(
