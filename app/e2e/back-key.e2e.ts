@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { dayCell, editor, readingsScreen, showMonth } from './readings-support';
 import {
   editorField,
@@ -6,16 +6,12 @@ import {
   openFromMenu,
   openGaugeActions,
   openGaugeEditor,
+  pressBackKey,
   seededCacheText,
   startAsReturningUser,
   storedGauges,
   storedText,
 } from './support';
-
-/** Android's back key, as Capacitor hands it to the page. */
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-}
 
 test('the back key closes what lies on top, then goes back a screen, and stays on the root', async ({
   page,
@@ -34,7 +30,7 @@ test('the back key closes what lies on top, then goes back a screen, and stays o
   await readingsScreen(page).locator('ion-menu-button').click();
   // Open once its animation has ended: the menu then takes the focus out of hiding.
   await expect(page.locator('ion-menu.show-menu')).not.toHaveAttribute('aria-hidden', 'true');
-  await pressBack(page);
+  await pressBackKey(page);
   await expect(page.locator('ion-menu')).toBeHidden();
   await expect(page.locator('ion-nav > page-readings')).toBeVisible();
 
@@ -44,15 +40,15 @@ test('the back key closes what lies on top, then goes back a screen, and stays o
   await expect(editor(page).locator('ion-title')).toHaveText('Edit reading');
   await editor(page).getByRole('button', { name: 'More' }).click();
   await expect(page.locator('ion-action-sheet')).toBeVisible();
-  await pressBack(page);
+  await pressBackKey(page);
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
   await expect(editor(page)).toBeVisible();
-  await pressBack(page);
+  await pressBackKey(page);
   await expect(editor(page)).toHaveCount(0);
   await expect(page.locator('ion-nav > page-readings')).toBeVisible();
 
   // The root screen stays: only a native app is left from there.
-  await pressBack(page);
+  await pressBackKey(page);
   await expect(page.locator('ion-nav > page-readings')).toBeVisible();
 });
 
@@ -69,18 +65,18 @@ test('the back key closes the gauge editor as Cancel does, and an alert as its N
   await openGaugeEditor(page, 'Garden');
   await editorField(page, 'name').fill('Orchard');
   await editorField(page, 'size').fill('99');
-  await pressBack(page);
+  await pressBackKey(page);
   await expect(page.locator('page-new-gauge')).toHaveCount(0);
   await expect(gaugeRow(page, 'Garden')).toBeVisible();
   await openGaugeEditor(page, 'Garden');
   await expect(editorField(page, 'size')).toHaveValue('200');
-  await pressBack(page);
+  await pressBackKey(page);
   await expect(page.locator('page-new-gauge')).toHaveCount(0);
 
   const sheet = await openGaugeActions(page, 'Garden');
   await sheet.getByRole('button', { name: 'Delete' }).click();
   await expect(page.locator('ion-alert')).toBeVisible();
-  await pressBack(page);
+  await pressBackKey(page);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(gaugeRow(page, 'Garden')).toBeVisible();
   expect(storedGauges(await storedText(page, 'LocalEntities'))).toEqual(storedGauges(stored));

@@ -1,15 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
-import { openFromMenu, seededCacheText, startAsReturningUser, type Seed } from './support';
-
-/** Taps the download button and gives back the downloaded file's name and bytes. */
-async function download(page: Page): Promise<{ name: string; bytes: Buffer }> {
-  const [file] = await Promise.all([
-    page.waitForEvent('download'),
-    page.locator('page-export ion-fab-button').click(),
-  ]);
-  return { name: file.suggestedFilename(), bytes: readFileSync((await file.path())!) };
-}
+import { expect, test } from '@playwright/test';
+import {
+  downloadExport,
+  openFromMenu,
+  seededCacheText,
+  startAsReturningUser,
+  type Seed,
+} from './support';
 
 test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) => {
   await page.goto('/');
@@ -39,7 +35,7 @@ test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) =>
   await expect(screen.locator('.gauge-select')).toHaveText(/Empty/);
 
   const header = '"From date","Start time","Hours","Reading","Notes"';
-  const empty = await download(page);
+  const empty = await downloadExport(page);
   expect(empty.name).toBe('Empty.csv');
   expect(empty.bytes.equals(Buffer.from(header, 'utf8'))).toBe(true);
 
@@ -64,7 +60,7 @@ test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) =>
     // swallow the next tap on the select.
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(screen.locator('.gauge-select')).toHaveText(new RegExp(name));
-    const file = await download(page);
+    const file = await downloadExport(page);
     expect(file.name).toBe(fileName);
     const expected = Buffer.from([header, ...lines].join('\n'), 'utf8');
     expect(file.bytes.toString('utf8')).toBe(expected.toString('utf8'));

@@ -75,6 +75,24 @@ test('a duplicate name is refused until it is changed', async ({ page }) => {
   await expect(gaugeRows(page).locator('h2')).toHaveText(['Garden', 'Garden 2']);
 });
 
+test('a size of 0 or below is refused with a message beside the field', async ({ page }) => {
+  const editor = await openNewGaugeEditor(page);
+  const save = editor.getByRole('button', { name: 'Save' });
+  const message = editor.locator('.field-message', { hasText: 'Size must be a number above 0.' });
+  for (const size of ['0', '-5']) {
+    await fillGaugeEditor(page, { name: 'Garden', size });
+    await expect(message).toBeVisible();
+    await expect(save).toBeDisabled();
+  }
+  await fillGaugeEditor(page, { size: '0.5' });
+  await expect(message).toHaveCount(0);
+  await save.click();
+  await expect(editor).toBeHidden();
+  expect(storedGauges(await storedText(page, 'LocalEntities'))).toEqual([
+    expect.objectContaining({ Name: 'Garden', Size: 0.5 }),
+  ]);
+});
+
 test('an edit is saved in place; renaming to another gauge name asks nothing', async ({ page }) => {
   const messages = collectMessageBoxes(page);
   await addGauge(page, { name: 'Roof', size: '100' });

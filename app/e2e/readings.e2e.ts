@@ -1,5 +1,16 @@
 import { expect, test } from '@playwright/test';
-import { openAsReturningUser, storedReadings, storedText } from './support';
+import {
+  downloadExport,
+  gaugeRow,
+  openAsReturningUser,
+  openFromMenu,
+  ownedBy,
+  pressBackKey,
+  seededCacheText,
+  storedReadings,
+  storedText,
+} from './support';
+import { newAccount, onService, openSignedIn, syncFromMenu } from './sync-support';
 import {
   amountField,
   calendarEvents,
@@ -240,14 +251,76 @@ test('amounts typed with two or three decimals are saved as typed and shown to t
   expect(stored).toEqual(expect.arrayContaining([0.25, 1.01, 12.345]));
 });
 
-test('an amount changed and left without Save shows changed on the calendar', async ({ page }) => {
-  await openWithReadings(page, ['Garden'], [{ gauge: 'Garden', qty: 3, at: [2016, 1, 5, 12] }]);
+test('an edit left without Save, by the back arrow, the back key or the menu, leaves the reading as stored everywhere', async ({
+  page,
+  request,
+}) => {
+  // Three ways out of the editor, a save, a reload, two synchronisations and an export.
+  test.setTimeout(60_000);
+  const account = await newAccount();
+  await page.goto('/');
+  const seeded = await seededCacheText(
+    page,
+    ['Garden'],
+    [{ gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 3, notes: 'light' }],
+  );
+  await openSignedIn(page, account, {
+    LocalEntities: ownedBy(seeded, { Garden: account.userGuid }, 'Added'),
+  });
+  await syncFromMenu(page);
+  const [{ guid }] = await onService(request, account, 'Readings');
+  await openFromMenu(page, 'Readings');
+
+  const leaveWays: [string, () => Promise<unknown>][] = [
+    ['back arrow', () => editor(page).locator('ion-back-button').click()],
+    ['back key', () => pressBackKey(page)],
+    [
+      'menu',
+      async () => {
+        await openFromMenu(page, 'Rain gauges');
+        await gaugeRow(page, 'Garden').click();
+      },
+    ],
+  ];
   await showMonth(page, 'January', 2016);
-  await calendarEvents(page, '2016-01-05').click();
-  await amountField(page).fill('7');
-  await editor(page).locator('ion-back-button').click();
-  await expect(editor(page)).toBeHidden();
-  await expect(calendarEvents(page, '2016-01-05')).toHaveText(['7mm']);
+  for (const [way, leave] of leaveWays) {
+    await calendarEvents(page, '2016-01-05').click();
+    await expect(amountField(page), way).toHaveValue('3');
+    await expect(editor(page).locator('ion-textarea.notes textarea')).toHaveValue('light');
+    await amountField(page).fill('7');
+    await editor(page).locator('ion-textarea.notes textarea').fill('heavy');
+    await leave();
+    await expect(editor(page)).toHaveCount(0);
+    // The menu's way leads to a new calendar, on the current month.
+    await showMonth(page, 'January', 2016);
+    await expect(calendarEvents(page, '2016-01-05'), way).toHaveText(['3mm']);
+  }
+
+  // Another reading saved (and synchronised, as its Save does), then a reload.
+  await dayCell(page, '2016-01-20').click();
+  await amountField(page).fill('1');
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+  await expect(calendarEvents(page, '2016-01-20')).toHaveText(['1mm']);
+  await expect.poll(async () => (await onService(request, account, 'Readings')).length).toBe(2);
+  const stored = storedReadings(await storedText(page, 'LocalEntities'));
+  expect(stored.find((reading) => reading.guid === guid)).toMatchObject({
+    Qty: 3,
+    Notes: 'light',
+    entityAspect: { entityState: 'Unchanged' },
+  });
+  await page.reload();
+  await showMonth(page, 'January', 2016);
+  await expect(calendarEvents(page, '2016-01-05')).toHaveText(['3mm']);
+  await syncFromMenu(page);
+  const onTheService = await onService(request, account, 'Readings');
+  expect(onTheService.find((reading) => reading.guid === guid)).toMatchObject({
+    Qty: 3,
+    Notes: 'light',
+  });
+
+  await openFromMenu(page, 'Export');
+  const csv = (await downloadExport(page)).bytes.toString('utf8');
+  expect(csv.split('\n')).toContain('"2016/01/05","08:00","24","3","light"');
 });
 
 test('deleting a reading opens a fresh calendar of the gauge on the current month', async ({

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 // Where the app's key-value store keeps its texts in the browser.
@@ -370,4 +371,47 @@ export async function seededCacheText(
       },
     },
   });
+}
+
+/**
+ * The stored entity cache with the named gauges, and their readings, owned by the given
+ * accounts' `userGuid`s, and in `state` ("Added": not yet on the service) when one is given.
+ */
+export function ownedBy(
+  localEntities: string,
+  owners: Record<string, string>,
+  state?: 'Added',
+): string {
+  const exported = JSON.parse(localEntities) as ExportedCache;
+  const gauges = exported.entityGroupMap[GAUGE_GROUP]?.entities ?? [];
+  const ownerOf = new Map(
+    gauges
+      .filter((gauge) => (gauge.Name as string) in owners)
+      .map((gauge) => [gauge.guid, owners[gauge.Name as string]]),
+  );
+  const readings = exported.entityGroupMap[READING_GROUP]?.entities ?? [];
+  for (const [entity, key] of [
+    ...gauges.map((gauge) => [gauge, gauge.guid] as const),
+    ...readings.map((reading) => [reading, reading.RainGaugeGuid] as const),
+  ]) {
+    const owner = ownerOf.get(key);
+    if (owner === undefined) continue;
+    entity.UserId = owner;
+    if (state) entity.entityAspect = { ...entity.entityAspect, entityState: state };
+  }
+  return JSON.stringify(exported);
+}
+
+/** Android's back key, as Capacitor hands it to the page. */
+export async function pressBackKey(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Taps the export's download button and gives back the downloaded file's name and bytes. */
+export async function downloadExport(page: Page): Promise<{ name: string; bytes: Buffer }> {
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    page.locator('page-export ion-fab-button').click(),
+  ]);
+  return { name: file.suggestedFilename(), bytes: readFileSync((await file.path())!) };
 }

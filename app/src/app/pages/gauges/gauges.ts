@@ -209,7 +209,7 @@ export class GaugesPage implements OnInit {
     const modal = await this.modals.create({
       component: await this.navigation.screen('new-gauge'),
       componentProps: gauge ? { item: gauge } : {},
-      // Only the editor's own Cancel and Save close it, so an edit is always saved or restored.
+      // Only the editor's own Cancel and Save close it: a stray tap beside it loses no typing.
       backdropDismiss: false,
       htmlAttributes: { 'aria-label': gauge ? 'Edit rain gauge' : 'New rain gauge' },
     });

@@ -36,6 +36,7 @@ import { compareWithGauge } from '../../providers/readings-import/duplicates';
 import type { ImportChoices, ImportPreview } from '../../providers/readings-import/import-preview';
 import { runPreview } from '../../providers/readings-import/preview-runner';
 import { ReadingsImport, type ClashChoice } from '../../providers/readings-import/readings-import';
+import { ANOTHER_ACCOUNTS_GAUGE } from '../../providers/repository/ownership';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { count, readingsText, refusalText, sampleLine } from './import-texts';
@@ -130,10 +131,21 @@ export class ImportPage implements OnInit {
   protected readonly moreRefusals = computed(
     () => (this.preview()?.refused.length ?? 0) - this.refusals().length,
   );
+  /** The chosen gauge is of another account: it takes no import. */
+  protected readonly otherAccount = computed(
+    () => !this.readingsImport.canChange(this.selectedGauge()),
+  );
+  /** The last import went into a gauge of another account: it cannot be undone here. */
+  protected readonly undoRefused = computed(() => {
+    const record = this.lastImport();
+    const gauge = this.raingauges().find((each) => each.guid === record?.gaugeGuid);
+    return !this.readingsImport.canChange(gauge);
+  });
+  protected readonly otherAccountLine = ANOTHER_ACCOUNTS_GAUGE;
   /** How many readings the import would create. */
   protected readonly toImport = computed(() => {
     const counts = this.counts();
-    if (!counts || this.needsDateOrder()) return 0;
+    if (!counts || this.needsDateOrder() || this.otherAccount()) return 0;
     return counts.fresh + (this.clashChoice() === 'skip' ? 0 : counts.clashes);
   });
   protected readonly importLabel = computed(() => `Import ${readingsText(this.toImport())}`);

@@ -3,6 +3,7 @@ import {
   ChangeDetectorRef,
   Component,
   DestroyRef,
+  computed,
   inject,
   input,
   type OnInit,
@@ -10,7 +11,14 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  Validators,
+  type AbstractControl,
+  type ValidationErrors,
+} from '@angular/forms';
 import { Geolocation } from '@capacitor/geolocation';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -31,13 +39,15 @@ import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
+import { ANOTHER_ACCOUNTS_GAUGE, ofAnotherAccount } from '../../providers/repository/ownership';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import { coordinateFrom, coordinateText, coordinateValidator } from './coordinates';
 
-/** The five fields that the editor changes, as they stood when it opened. */
+/** The five fields that the editor changes. */
 interface GaugeFields {
   Name: string | null;
   Size: number | null;
@@ -46,18 +56,17 @@ interface GaugeFields {
   Longitude: number | null;
 }
 
+/** What the form's controls hold. */
+interface GaugeForm {
+  name: string;
+  size: number | null;
+  notes: string;
+  latitude: string;
+  longitude: string;
+}
+
 /** The record that the form edits: the gauge entity itself, or a new plain record. */
 type EditedGauge = Partial<GaugeFields> & { weather?: unknown };
-
-function fieldsOf(gauge: EditedGauge): GaugeFields {
-  return {
-    Name: gauge.Name ?? null,
-    Size: gauge.Size ?? null,
-    Notes: gauge.Notes ?? null,
-    Latitude: gauge.Latitude ?? null,
-    Longitude: gauge.Longitude ?? null,
-  };
-}
 
 /** The gauge editor, presented as a modal by the rain gauges screen. */
 @Component({
@@ -90,6 +99,7 @@ export class NewGaugePage implements OnInit {
   private readonly sync = inject(SyncProvider);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly auth = inject(AuthProvider);
   protected readonly settings = inject(SettingsValues);
   protected readonly isIos = inject(Platform).is('ios');
   private readonly nameInput = viewChild.required<IonInput>('nameInput');
@@ -98,10 +108,13 @@ export class NewGaugePage implements OnInit {
   readonly item = input<RainGaugeEntity>();
 
   isNew = true;
+  /** The gauge being edited, which only Save changes; an empty record for a new gauge. */
   gauge: EditedGauge = {};
-  clonedGauge: GaugeFields | null = null;
-  /** Set once Save has stored the gauge, so that closing keeps the new values. */
-  private saved = false;
+  /** What the form showed when the editor opened: a field that differs, the user has changed. */
+  private openingForm: GaugeForm | null = null;
+  /** A gauge of another account is shown, but the service would refuse any change to it. */
+  readonly otherAccount = computed(() => ofAnotherAccount(this.item(), this.auth.user()));
+  protected readonly otherAccountLine = ANOTHER_ACCOUNTS_GAUGE;
   /**
    * True from a Save on, while the name is checked and while the editor closes: one Save per
    * opening. Only a refused name gives Save back.
@@ -110,7 +123,7 @@ export class NewGaugePage implements OnInit {
 
   readonly form = new FormGroup({
     name: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    size: new FormControl<number | null>(null, Validators.required),
+    size: new FormControl<number | null>(null, [Validators.required, positiveSize]),
     notes: new FormControl('', { nonNullable: true }),
     latitude: new FormControl('', { nonNullable: true, validators: coordinateValidator(90) }),
     longitude: new FormControl('', { nonNullable: true, validators: coordinateValidator(180) }),
@@ -125,10 +138,12 @@ export class NewGaugePage implements OnInit {
     if (item) {
       this.isNew = false;
       this.gauge = item;
-      this.clonedGauge = fieldsOf(this.gauge);
     }
     this.showGauge();
-    this.bindFormToGauge();
+    this.openingForm = this.form.getRawValue();
+    if (this.otherAccount()) this.form.disable({ emitEvent: false });
+    // Touched and validity marks change outside this screen's own events.
+    this.form.events.pipe(this.untilDestroyed()).subscribe(() => this.changes.markForCheck());
     this.closeWhenRemovedElsewhere();
   }
 
@@ -158,7 +173,7 @@ export class NewGaugePage implements OnInit {
   }
 
   async saveGauge(): Promise<void> {
-    if (this.form.invalid || this.saving()) return;
+    if (this.form.invalid || this.saving() || this.otherAccount()) return;
     this.saving.set(true);
     if (this.isNew) {
       await this.saveNewGauge();
@@ -167,20 +182,18 @@ export class NewGaugePage implements OnInit {
     }
   }
 
+  /**
+   * Cancel. The form never wrote into the gauge, so closing without Save, however it is closed
+   * (Cancel, the back key), leaves the gauge as it is, including what a synchronisation brought
+   * while the editor was open.
+   */
   async dismiss(): Promise<void> {
     await this.modals.dismiss(undefined, 'cancel');
   }
 
-  /**
-   * Called by the modal as it closes, however it was closed. Anything but Save (Cancel, the back
-   * key) gives the edited gauge back the values it had when the editor opened.
-   */
-  ionViewWillLeave(): void {
-    if (!this.saved && this.clonedGauge) Object.assign(this.gauge, this.clonedGauge);
-  }
-
   private async saveNewGauge(): Promise<void> {
-    const name = this.gauge.Name ?? '';
+    const fields = this.formFields();
+    const name = fields.Name ?? '';
     let exists: boolean;
     try {
       exists = await this.gaugesData.checkIfGaugeNameExist(name);
@@ -193,18 +206,17 @@ export class NewGaugePage implements OnInit {
       this.saving.set(false);
     } else {
       // A fresh object each time: the entity cache keeps a reference to the one it is given.
-      const created = this.gaugesData.addNewGauge({ ...fieldsOf(this.gauge) });
+      const created = this.gaugesData.addNewGauge({ ...fields });
       this.gaugesData.save();
-      this.saved = true;
       await this.modals.dismiss(created, 'save');
     }
     void this.sync.syncIfAllowed();
   }
 
   private saveEdit(): void {
+    this.writeEdits();
     if (!this.gauge.Latitude || !this.gauge.Longitude) delete this.gauge.weather;
     this.gaugesData.save();
-    this.saved = true;
     void this.modals.dismiss(undefined, 'save');
     void this.sync.syncIfAllowed();
   }
@@ -239,29 +251,51 @@ export class NewGaugePage implements OnInit {
     return takeUntilDestroyed<T>(this.destroyRef);
   }
 
-  /** Every change in the form goes straight into the gauge; an invalid coordinate is not stored. */
-  private bindFormToGauge(): void {
-    const { name, size, notes, latitude, longitude } = this.form.controls;
-    name.valueChanges.pipe(this.untilDestroyed()).subscribe((value) => (this.gauge.Name = value));
-    size.valueChanges
-      .pipe(this.untilDestroyed())
-      .subscribe((value) => (this.gauge.Size = numberOrNull(value)));
-    notes.valueChanges.pipe(this.untilDestroyed()).subscribe((value) => (this.gauge.Notes = value));
-    latitude.valueChanges.pipe(this.untilDestroyed()).subscribe((text) => {
-      const value = coordinateFrom(text, 90);
-      if (value !== undefined) this.gauge.Latitude = value;
-    });
-    longitude.valueChanges.pipe(this.untilDestroyed()).subscribe((text) => {
-      const value = coordinateFrom(text, 180);
-      if (value !== undefined) this.gauge.Longitude = value;
-    });
-    // Touched and validity marks change outside this screen's own events.
-    this.form.events.pipe(this.untilDestroyed()).subscribe(() => this.changes.markForCheck());
+  /** The gauge's five fields as the form gives them; Save is offered only for a valid form. */
+  private formFields(): GaugeFields {
+    const { name, size, notes, latitude, longitude } = this.form.getRawValue();
+    return {
+      Name: name,
+      Size: numberOrNull(size),
+      Notes: notes,
+      Latitude: coordinateFrom(latitude, 90) ?? null,
+      Longitude: coordinateFrom(longitude, 180) ?? null,
+    };
+  }
+
+  /**
+   * Save of an edit writes only the fields that the user changed, so that a value that a
+   * synchronisation brought from another device meanwhile stays in the fields the user left alone.
+   */
+  private writeEdits(): void {
+    const fields = this.formFields();
+    const opening = this.openingForm;
+    const now: GaugeForm = this.form.getRawValue();
+    for (const [control, field] of CONTROL_FIELDS) {
+      if (String(now[control] ?? '') !== String(opening?.[control] ?? '')) {
+        Object.assign(this.gauge, { [field]: fields[field] });
+      }
+    }
   }
 }
+
+/** Each form control and the gauge's field it shows. */
+const CONTROL_FIELDS = [
+  ['name', 'Name'],
+  ['size', 'Size'],
+  ['notes', 'Notes'],
+  ['latitude', 'Latitude'],
+  ['longitude', 'Longitude'],
+] as const satisfies readonly (readonly [keyof GaugeForm, keyof GaugeFields])[];
 
 function numberOrNull(value: number | string | null): number | null {
   if (value === null || value === '') return null;
   const number = Number(value);
   return Number.isFinite(number) ? number : null;
+}
+
+/** A size holds some rain: the amount slider of a reading runs from 0 up to it. */
+function positiveSize(control: AbstractControl): ValidationErrors | null {
+  const size = numberOrNull(control.value as number | string | null);
+  return size !== null && !(size > 0) ? { positiveSize: true } : null;
 }

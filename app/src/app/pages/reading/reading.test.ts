@@ -1,6 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -18,7 +18,7 @@ import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import { ReadingPage } from './reading';
 
 /** An app whose editor runs its logic alone: the template (Ionic's components) is left out. */
-function startApp(entries: Record<string, string> = {}) {
+function startApp(entries: Record<string, string> = {}, gaugeOwner: string | null = null) {
   TestBed.resetTestingModule();
   const steps: string[] = [];
   const alerts: unknown[] = [];
@@ -40,7 +40,15 @@ function startApp(entries: Record<string, string> = {}) {
           },
         },
       },
-      { provide: ActionSheetController, useValue: {} },
+      {
+        provide: ActionSheetController,
+        useValue: {
+          create: async (options: { buttons: { text: string }[] }) => {
+            steps.push(`sheet ${options.buttons.map((button) => button.text).join(', ')}`);
+            return { present: async () => undefined, onDidDismiss: async () => ({}) };
+          },
+        },
+      },
       { provide: ToastController, useValue: {} },
       {
         provide: SyncProvider,
@@ -58,16 +66,48 @@ function startApp(entries: Record<string, string> = {}) {
     guid: 'g1',
     Name: 'Garden',
     Size: 100,
+    UserId: gaugeOwner,
   }) as RainGaugeEntity;
+  let fixture: ComponentFixture<ReadingPage> | undefined;
   const open = (params: Record<string, unknown> = {}) => {
-    const fixture = TestBed.createComponent(ReadingPage);
+    fixture = TestBed.createComponent(ReadingPage);
     fixture.componentRef.setInput('gauge', gauge);
     for (const [name, value] of Object.entries(params)) fixture.componentRef.setInput(name, value);
     fixture.detectChanges();
     return fixture.componentInstance;
   };
-  return { repository, steps, alerts, open };
+  /** Going back without Save: the screen leaves the stack. */
+  const leave = () => fixture?.destroy();
+  return { repository, steps, alerts, open, leave };
 }
+
+/** A reading as the store holds it after a synchronisation: no pending change. */
+function storedReading(repository: Repository): ReadingEntity {
+  const reading = repository.manager.createEntity('Reading', {
+    guid: 'r1',
+    RainGaugeGuid: 'g1',
+    FromDate: new Date(2016, 4, 3, 8, 0),
+    Duration: 24,
+    Qty: 2,
+    Notes: 'light',
+    ModifiedTimeStamp: 5,
+  }) as ReadingEntity;
+  reading.entityAspect.acceptChanges();
+  return reading;
+}
+
+/** The fields that the editor shows, and the reading's pending change. */
+function snapshot(reading: ReadingEntity) {
+  const { Qty, Notes, FromDate, Duration } = reading;
+  const { entityState, originalValues } = reading.entityAspect;
+  return {
+    values: { Qty, Notes, FromDate: FromDate?.getTime(), Duration },
+    state: entityState.name,
+    originalValues: { ...originalValues },
+  };
+}
+
+const SIGNED_IN = { user: JSON.stringify({ userId: 'a@b.c', userGuid: 'u-1' }) };
 
 describe('ReadingPage', () => {
   it.each([
@@ -161,10 +201,79 @@ describe('ReadingPage', () => {
   });
 
   it('keeps a typed amount when the slider, following it, reports its own rounded value', () => {
-    const { open } = startApp();
+    const { repository, open } = startApp();
     const editor = open();
     editor.amountTyped('12.345');
     editor.sliderMoved(12.3);
-    expect([editor.qtyText(), editor.reading.Qty]).toEqual(['12.345', 12.345]);
+    expect(editor.qtyText()).toBe('12.345');
+    editor.saveReading();
+    expect((repository.manager.getEntities('Reading')[0] as ReadingEntity).Qty).toBe(12.345);
   });
+  it.each<[string, (reading: ReadingEntity) => void]>([
+    ['no pending change', () => undefined],
+    ['the pending change of an earlier edit', (reading) => (reading.Qty = 4)],
+  ])('going back without Save leaves a reading with %s exactly as it is', (_case, earlier) => {
+    const { repository, open, leave } = startApp();
+    const reading = storedReading(repository);
+    earlier(reading);
+    const before = snapshot(reading);
+    const editor = open({ reading });
+
+    editor.amountTyped('9');
+    editor.sliderGrabbed();
+    editor.sliderMoved(12);
+    editor.notesTyped('heavy');
+    editor.dateChosen('2016-05-04');
+    editor.hoursChosen('06:00');
+    expect(snapshot(reading)).toEqual(before);
+    leave();
+
+    expect(snapshot(reading)).toEqual(before);
+  });
+
+  it('Save writes the fields changed in the editor, and keeps what a sync brought in the others', () => {
+    const { repository, open } = startApp();
+    const reading = storedReading(repository);
+    const editor = open({ reading });
+    editor.amountTyped('7');
+    // A synchronisation brings the tablet's newer hours and notes while the editor is open.
+    Object.assign(reading, { Duration: 6, Notes: 'from the tablet' });
+    reading.entityAspect.acceptChanges();
+    editor.saveReading();
+
+    expect(snapshot(reading)).toEqual({
+      values: {
+        Qty: 7,
+        Notes: 'from the tablet',
+        FromDate: new Date(2016, 4, 3, 8, 0).getTime(),
+        Duration: 6,
+      },
+      state: 'Modified',
+      originalValues: { Qty: 2 },
+    });
+  });
+
+  it.each([
+    { whose: 'of another account', owner: 'u-2', editable: false },
+    { whose: "of the signed-in user's", owner: 'u-1', editable: true },
+    { whose: 'without an owner', owner: '', editable: true },
+  ])(
+    'on a gauge $whose, a reading takes Save and Delete: $editable',
+    async ({ owner, editable }) => {
+      const { repository, steps, open } = startApp(SIGNED_IN, owner);
+      const reading = storedReading(repository);
+      const editor = open({ reading });
+      editor.amountTyped('7');
+      await editor.presentActionSheet();
+      editor.saveReading();
+
+      expect(editor.otherAccount()).toBe(!editable);
+      expect(reading.Qty).toBe(editable ? 7 : 2);
+      expect(steps).toEqual(
+        editable
+          ? ['sheet Delete, Share, Cancel', 'emit r1', 'pop', 'sync']
+          : ['sheet Share, Cancel'],
+      );
+    },
+  );
 });

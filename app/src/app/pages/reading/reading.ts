@@ -40,8 +40,10 @@ import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 
 import { AppNavigation } from '../../shell/navigation';
+import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
 import { ReadingsData, type NewReading } from '../../providers/readings-data/readings-data';
+import { ANOTHER_ACCOUNTS_GAUGE, ofAnotherAccount } from '../../providers/repository/ownership';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
@@ -57,8 +59,22 @@ import {
   timeTextOf,
 } from './reading-fields';
 
-/** What the form edits: the entity of an existing reading, or the record of a new one. */
+/** What Save writes into: the entity of an existing reading, or the record of a new one. */
 type EditedReading = ReadingEntity | NewReading;
+
+/** The form's texts, and the start that the reading held, when the editor opened. */
+interface OpeningFields {
+  qtyText: string;
+  notes: string;
+  theDate: string;
+  theTime: string;
+  theDuration: string;
+  FromDate: Date | null;
+}
+
+function sameInstant(a: Date | null | undefined, b: Date | null | undefined): boolean {
+  return (a?.getTime() ?? null) === (b?.getTime() ?? null);
+}
 
 /** Whether a device service is there; on the web these plugins do not work. */
 function nativePlugin(name: string): boolean {
@@ -105,6 +121,7 @@ export class ReadingPage implements OnInit {
   private readonly toasts = inject(ToastController);
   private readonly syncProvider = inject(SyncProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly auth = inject(AuthProvider);
 
   /** Navigation parameter "gauge": the gauge of the reading. */
   readonly gauge = input.required<RainGaugeEntity>();
@@ -117,12 +134,17 @@ export class ReadingPage implements OnInit {
   /** Navigation parameter "forDate": the day of a new reading, "YYYY-MM-DD". */
   readonly forDate = input<string>();
 
+  /**
+   * The reading, or the record of a new one. The fields go into it on Save only: leaving the
+   * editor otherwise (the back arrow or key, the menu) leaves the reading as it is stored.
+   */
   reading!: EditedReading;
+  private opening!: OpeningFields;
   readonly isNew = signal(true);
   readonly theDate = signal('');
   readonly theTime = signal('');
   readonly theDuration = signal('');
-  /** The amount field's text; the reading's Qty follows it. */
+  /** The amount field's text, which Save makes the reading's Qty. */
   readonly qtyText = signal('');
   readonly notes = signal('');
 
@@ -134,6 +156,12 @@ export class ReadingPage implements OnInit {
   readonly valid = computed(() => amountOf(this.qtyText()) !== null);
   readonly amountOfText = computed(() => amountOf(this.qtyText()) ?? 0);
   readonly title = computed(() => `${this.isNew() ? 'New' : 'Edit'} reading`);
+  /** A reading on a gauge of another account is shown, but the service would refuse a change. */
+  readonly otherAccount = computed(() => {
+    const user = this.auth.user();
+    return ofAnotherAccount(this.gauge(), user) || ofAnotherAccount(this.existing(), user);
+  });
+  protected readonly otherAccountLine = ANOTHER_ACCOUNTS_GAUGE;
   private saved = false;
   private sliding = false;
 
@@ -160,12 +188,20 @@ export class ReadingPage implements OnInit {
     }
     this.qtyText.set(this.reading.Qty === null ? '' : String(this.reading.Qty));
     this.notes.set(this.reading.Notes ?? '');
+    this.opening = {
+      qtyText: this.qtyText(),
+      notes: this.notes(),
+      theDate: this.theDate(),
+      theTime: this.theTime(),
+      theDuration: this.theDuration(),
+      FromDate: this.reading.FromDate,
+    };
     this.closeWhenRemovedElsewhere();
   }
 
-  /** The amount as typed: it goes into the reading at once, and is checked against the size. */
+  /** The amount as typed, checked against the size. */
   amountTyped(value: string | null | undefined): void {
-    this.setAmount(value ?? '');
+    this.qtyText.set(value ?? '');
     void this.readingQtyChange(amountOf(value));
   }
 
@@ -184,12 +220,11 @@ export class ReadingPage implements OnInit {
    */
   sliderMoved(value: unknown): void {
     if (!this.sliding || typeof value !== 'number') return;
-    this.setAmount(String(Math.round(value * 10) / 10));
+    this.qtyText.set(String(Math.round(value * 10) / 10));
   }
 
   notesTyped(value: string | null | undefined): void {
     this.notes.set(value ?? '');
-    this.reading.Notes = value ?? '';
   }
 
   dateChosen(value: unknown): void {
@@ -221,12 +256,10 @@ export class ReadingPage implements OnInit {
   }
 
   saveReading(): void {
-    if (!this.valid() || this.saved) return;
+    if (!this.valid() || this.saved || this.otherAccount()) return;
     this.saved = true;
     this.closeKeyboard();
-    const from = fromDateOf(this.theDate(), this.theTime());
-    if (from) this.reading.FromDate = from;
-    this.reading.Duration = durationOf(this.theDuration());
+    this.writeFields();
     if (this.isNew()) this.readingsData.addNewReading(this.reading);
     this.readingsData.save();
     this.broadcaster.emit(this.reading);
@@ -241,11 +274,11 @@ export class ReadingPage implements OnInit {
 
   async presentActionSheet(): Promise<void> {
     // A reading that is not saved yet has nothing to delete and no date to share: the sheet
-    // offers only Cancel then.
+    // offers only Cancel then. One of another account's gauge offers no Delete.
     const actions = this.isNew()
       ? []
       : [
-          { text: 'Delete', data: 'delete' },
+          ...(this.otherAccount() ? [] : [{ text: 'Delete', data: 'delete' }]),
           { text: 'Share', data: 'share' },
         ];
     const sheet = await this.actionSheets.create({
@@ -270,8 +303,10 @@ export class ReadingPage implements OnInit {
     await alert.present();
   }
 
+  /** Shares the amount as typed, with the start as last saved. */
   async shareReading(): Promise<void> {
-    const text = shareText(this.reading, this.settings.gaugeUnit);
+    const shared = { Qty: amountOf(this.qtyText()), FromDate: this.reading.FromDate };
+    const text = shareText(shared, this.settings.gaugeUnit);
     try {
       if (nativePlugin('Share')) {
         await Share.share({ text });
@@ -290,6 +325,7 @@ export class ReadingPage implements OnInit {
   }
 
   private deleteReading(): void {
+    if (this.otherAccount()) return;
     const gauge = this.gauge();
     this.readingsData.deleteReading(this.reading as ReadingEntity);
     this.broadcaster.emit(this.reading);
@@ -317,9 +353,24 @@ export class ReadingPage implements OnInit {
       });
   }
 
-  private setAmount(text: string): void {
-    this.qtyText.set(text);
-    this.reading.Qty = amountOf(text);
+  /**
+   * Writes the form into the reading: each field that the user changed, so that a value that a
+   * synchronisation brought from another device meanwhile stays in a field left alone. The start
+   * is also set when untouched while the reading still holds it (its seconds go to 0, and a new
+   * reading gets one).
+   */
+  private writeFields(): void {
+    const { reading, opening } = this;
+    if (this.qtyText() !== opening.qtyText) reading.Qty = amountOf(this.qtyText());
+    if (this.notes() !== opening.notes) reading.Notes = this.notes();
+    if (this.theDuration() !== opening.theDuration) {
+      reading.Duration = durationOf(this.theDuration());
+    }
+    const startChanged = this.theDate() !== opening.theDate || this.theTime() !== opening.theTime;
+    if (startChanged || sameInstant(reading.FromDate, opening.FromDate)) {
+      const from = fromDateOf(this.theDate(), this.theTime());
+      if (from) reading.FromDate = from;
+    }
   }
 
   private setFields(fields: { theDate: string; theTime: string; theDuration: string }): void {

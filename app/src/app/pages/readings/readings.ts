@@ -38,8 +38,10 @@ import {
 } from '../../months/month-choices';
 import { monthName } from '../../months/months';
 import { AppNavigation, type NavigationParams } from '../../shell/navigation';
+import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
+import { ANOTHER_ACCOUNTS_GAUGE, ofAnotherAccount } from '../../providers/repository/ownership';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { latestQuery } from '../../queries/query-state';
@@ -81,6 +83,7 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   private readonly readingsData = inject(ReadingsData);
   private readonly settings = inject(SettingsValues);
   private readonly navigation = inject(AppNavigation);
+  private readonly auth = inject(AuthProvider);
   private readonly calendar = viewChild(Calendar);
   private entered = false;
 
@@ -107,6 +110,9 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
     const gauge = this.selectedGauge();
     return gauge ? `${gauge.Name} readings` : 'readings';
   });
+  /** A gauge of another account is shown, but takes no new reading: the service would refuse it. */
+  readonly otherAccount = computed(() => ofAnotherAccount(this.selectedGauge(), this.auth.user()));
+  protected readonly otherAccountLine = ANOTHER_ACCOUNTS_GAUGE;
 
   readonly gaugesQuery = gaugeListQuery({
     raingauges: this.raingauges,
@@ -138,8 +144,10 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   );
 
   /** The day query and the fetch of a tapped event: what the reading editor opens with. */
-  readonly readingToOpen = latestQuery((find: () => Promise<NavigationParams>) => find(), {
-    loaded: (params) => void this.navigation.push('reading', params),
+  readonly readingToOpen = latestQuery((find: () => Promise<NavigationParams | null>) => find(), {
+    loaded: (params) => {
+      if (params) void this.navigation.push('reading', params);
+    },
     failed: (error) => console.error('Could not find the reading to open', error),
   });
 
@@ -172,8 +180,8 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   }
 
   /**
-   * Back on this screen from the editor: an amount changed there without Save is already in the
-   * cache, so the month is asked again (a save or a deletion has asked through the Broadcaster).
+   * Back on this screen from the editor: a synchronisation may have changed the month meanwhile,
+   * so it is asked again (a save or a deletion has asked through the Broadcaster).
    */
   ionViewWillEnter(): void {
     if (this.entered) this.getReadings();
@@ -246,19 +254,27 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
     return year >= years[0] && year <= years[years.length - 1];
   }
 
-  /** Does nothing until a gauge is selected: before the list arrives, or when there is none. */
+  /**
+   * Does nothing until a gauge is selected (before the list arrives, or when there is none), nor
+   * for a gauge of another account.
+   */
   addNewReading(): void {
     const gauge = this.selectedGauge();
-    if (gauge) void this.navigation.push('reading', { gauge });
+    if (gauge && !this.otherAccount()) void this.navigation.push('reading', { gauge });
   }
 
-  /** The day query: the day's first reading opens in the editor, else a new one for that day. */
+  /**
+   * The day query: the day's first reading opens in the editor, else a new one for that day
+   * (none on a gauge of another account).
+   */
   addNewReadingWithDate(day: string): void {
     const gauge = this.selectedGauge();
     if (!gauge) return;
+    const readOnly = this.otherAccount();
     this.readingToOpen.run(async () => {
       const [reading] = await this.readingsData.getReadings(dayCondition(gauge.guid, day));
-      return reading ? { gauge, reading } : { gauge, forDate: day };
+      if (reading) return { gauge, reading };
+      return readOnly ? null : { gauge, forDate: day };
     });
   }
 }

@@ -168,7 +168,11 @@ describe('ReadingsData', () => {
     const others = reading(repository, 'c', 'g2', new Date(2016, 0, 3));
     others.UserId = 'u-1';
     others.entityAspect.acceptChanges();
-    expect(await data.setAllReadingsToUser('u-9')).toEqual([others]);
+    // Made while nobody was signed in, on a gauge that an expired session of u-1 left.
+    repository.manager.createEntity('RainGauge', { guid: 'g3', UserId: 'u-1' });
+    const onOthersGauge = reading(repository, 'd', 'g3', new Date(2016, 0, 4));
+    expect(await data.setAllReadingsToUser('u-9')).toEqual([others, onOthersGauge]);
+    expect(onOthersGauge.UserId).toBe('u-1');
     const readings = await data.getReadings({ RainGaugeGuid: 'g1' });
     expect(readings[0].UserId).toBe('u-9');
     expect(readings[0].entityAspect.entityState).toBe(EntityState.Modified);

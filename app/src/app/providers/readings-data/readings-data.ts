@@ -5,7 +5,7 @@ import { core, type EntityManager } from 'breeze-client';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { addNewEntities, deleteEntities } from '../repository/cache-io/bulk-changes';
 import { takeOver } from '../repository/ownership';
-import { Repository, type ReadingEntity } from '../repository/repository';
+import { Repository, type RainGaugeEntity, type ReadingEntity } from '../repository/repository';
 import { yieldToBrowser } from '../repository/yield-to-browser';
 import { ReadingIndex, readingWindowOf } from './reading-index';
 import { firstFromDateQuery, firstYearOf, readingsQuery } from './reading-queries';
@@ -87,11 +87,15 @@ export class ReadingsData {
   /**
    * Gives every reading without an owner the user's guid, so that each becomes a pending change,
    * then saves and waits for the write. Readings of another account are left as they are and
-   * handed back.
+   * handed back, with those made on a gauge of another account, which go with their gauge.
    */
   async setAllReadingsToUser(userGuid: string): Promise<ReadingEntity[]> {
     await this.repository.whenLoaded();
-    const others = takeOver(this.queryLocally(), userGuid);
+    const { manager } = this.repository;
+    const gaugeOwner = (reading: ReadingEntity) =>
+      (manager.getEntityByKey('RainGauge', reading.RainGaugeGuid) as RainGaugeEntity | null)
+        ?.UserId;
+    const others = takeOver(this.queryLocally(), userGuid, gaugeOwner);
     await this.repository.putDataOffline().catch(() => undefined);
     return others;
   }

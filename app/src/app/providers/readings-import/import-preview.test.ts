@@ -1,6 +1,8 @@
 import { csvText, ImportRefused } from './csv-text';
 import { readDecimal } from './decimal';
 import {
+  DATE_AFTER_TOMORROW,
+  DATE_BEFORE_1700,
   HOURS_OUT_OF_RANGE,
   NEGATIVE_AMOUNT,
   NOT_A_DATE,
@@ -128,6 +130,31 @@ describe('the preview of a file', () => {
       [5, NOT_A_TIME],
       [6, HOURS_OUT_OF_RANGE],
     ]);
+  });
+
+  // The bounds are local days, in each of the suite's zones: a UTC bound would move the first.
+  const now = local(2016, 3, 4, 15, 0);
+  it.each<[string, number | string]>([
+    ['0001-01-01', DATE_BEFORE_1700],
+    ['01/01/0001 00:00', DATE_BEFORE_1700],
+    ['1699-12-31 23:59', DATE_BEFORE_1700],
+    ['1700-01-01 00:00', local(1700, 1, 1, 0, 0)],
+    ['1700-01-01 00:30', local(1700, 1, 1, 0, 30)],
+    ['2016-03-04', local(2016, 3, 4)],
+    ['2016-03-05 23:59', local(2016, 3, 5, 23, 59)],
+    ['2016-03-05T12:00:00Z', Date.UTC(2016, 2, 5, 12)],
+    ['2016-03-06 00:00', DATE_AFTER_TOMORROW],
+    ['2016-03-05T23:30:00Z', DATE_AFTER_TOMORROW],
+    ['9999-12-31', DATE_AFTER_TOMORROW],
+  ])('takes a start from 1 January 1700 to the end of tomorrow: %j gives %j', (date, outcome) => {
+    const preview = previewImport(`Date,Amount\n${date},1\n`, {}, now);
+    if (typeof outcome === 'string') {
+      expect(preview.refused).toEqual([{ row: 2, column: 'Date', value: date, reason: outcome }]);
+      expect(preview.readings.rows.length).toBe(0);
+    } else {
+      expect(preview.refused).toEqual([]);
+      expect(readingsOf(preview).map((r) => r.start)).toEqual([outcome]);
+    }
   });
 
   it('reads the notes of the own export back as they were written, formula guards taken off', () => {

@@ -65,6 +65,8 @@ export interface ImportPreview {
 }
 
 export const NOT_A_DATE = 'not a date';
+export const DATE_BEFORE_1700 = 'date is before 1 January 1700';
+export const DATE_AFTER_TOMORROW = 'date is after tomorrow';
 export const NOT_A_TIME = 'not a time';
 export const NOT_A_NUMBER = 'not a number';
 export const NEGATIVE_AMOUNT = 'amount is negative';
@@ -75,8 +77,32 @@ const SAMPLES = 5;
 /** The export writes a text that a spreadsheet would run as a formula behind an apostrophe. */
 const GUARDED_FORMULA = /^'+[=+\-@\t\r]/;
 
-/** Reads the file's text as readings; ImportRefused when it holds no record at all. */
-export function previewImport(text: string, choices: ImportChoices = {}): ImportPreview {
+/**
+ * The starts a reading may have, in local time: from 1 January 1700 (a spreadsheet's empty date,
+ * 0001-01-01, is refused, as is any date the service could not hold) up to the end of tomorrow
+ * (a reading of today in a zone ahead of the device's).
+ */
+export interface StartBounds {
+  earliest: number;
+  /** The first instant that is too late. */
+  tooLate: number;
+}
+
+export function startBounds(now: number): StartBounds {
+  const today = new Date(now);
+  const afterTomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 2);
+  return { earliest: new Date(1700, 0, 1).getTime(), tooLate: afterTomorrow.getTime() };
+}
+
+/**
+ * Reads the file's text as readings; ImportRefused when it holds no record at all. `now` sets
+ * which dates are too late.
+ */
+export function previewImport(
+  text: string,
+  choices: ImportChoices = {},
+  now = Date.now(),
+): ImportPreview {
   const table = readCsvTable(text);
   const first = firstRecordIndex(table);
   if (first < 0) throw new ImportRefused('The file is empty.');
@@ -93,6 +119,7 @@ export function previewImport(text: string, choices: ImportChoices = {}): Import
         : layout.mapping;
   const dataStart = hasHeader ? first + 1 : first;
   const broken = new Set(table.brokenRows);
+  const bounds = startBounds(now);
 
   const dates = mapping ? table.rows.slice(dataStart).map((row) => row[mapping.date] ?? '') : [];
   const detected = ownExport ? { order: 'YMD' as const, ambiguous: false } : dateOrderOf(dates);
@@ -117,7 +144,7 @@ export function previewImport(text: string, choices: ImportChoices = {}): Import
     if (broken.has(i)) {
       refusal = { row, column: '', value: '', reason: OPEN_QUOTE };
     } else if (mapping) {
-      const result = readRow(fields, mapping, dateOrder, ownExport);
+      const result = readRow(fields, mapping, dateOrder, ownExport, bounds);
       if ('reason' in result) {
         const index = mapping[result.column]!;
         const column = layout.columns[index] ?? `Column ${index + 1}`;
@@ -174,6 +201,7 @@ function readRow(
   mapping: ColumnMapping,
   order: DateOrder,
   ownExport: boolean,
+  bounds: StartBounds,
 ): RowReading | RowRefusal {
   const cell = (index: number | null) => (index === null ? '' : (fields[index] ?? ''));
   const timeText = cell(mapping.time).trim();
@@ -181,6 +209,8 @@ function readRow(
   if (timeText !== '' && !time) return refusalOf('time', NOT_A_TIME);
   const start = readStart(cell(mapping.date), order, time);
   if (start === null) return refusalOf('date', NOT_A_DATE);
+  if (start < bounds.earliest) return refusalOf('date', DATE_BEFORE_1700);
+  if (start >= bounds.tooLate) return refusalOf('date', DATE_AFTER_TOMORROW);
   const hoursText = cell(mapping.hours).trim();
   const hours = hoursText === '' ? 24 : readDecimal(hoursText);
   if (hours === null || !Number.isInteger(hours) || hours < 1 || hours > 24) {

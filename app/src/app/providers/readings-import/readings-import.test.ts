@@ -177,4 +177,30 @@ describe('importing readings', () => {
     expect(again.backend.entries.get(LAST_IMPORT_KEY)).toBeUndefined();
     expect(await again.importer.undoLastImport()).toBe(0);
   });
+  it('refuses an import into a gauge of another account, and the undo of one, changing nothing', async () => {
+    const user = JSON.stringify({ userId: 'a@b.c', userGuid: 'u-1' });
+    const first = startApp({ user });
+    const garden = gauge(first.repository, 'g1', 'Garden');
+    garden.UserId = 'u-1';
+    garden.entityAspect.acceptChanges();
+    const preview = previewImport('Date,Rain\n2016-06-01 08:00,2\n');
+    await first.importer.importReadings(garden, preview.readings, 'keep');
+
+    // Another account signs in on this device; the gauge stays the first one's.
+    const again = startApp({
+      ...Object.fromEntries(first.backend.entries),
+      user: user.replace('u-1', 'u-2'),
+    });
+    await again.repository.whenLoaded();
+    const stored = again.backend.entries.get(LOCAL_ENTITIES_KEY);
+    const theirs = again.repository.manager.getEntityByKey('RainGauge', 'g1') as RainGaugeEntity;
+    const more = previewImport('Date,Rain\n2016-06-02 08:00,5\n').readings;
+    await expect(again.importer.importReadings(theirs, more, 'keep')).rejects.toThrow(
+      'This gauge belongs to another account.',
+    );
+    await expect(again.importer.undoLastImport()).rejects.toThrow();
+    expect(await again.readings.getReadings({ RainGaugeGuid: 'g1' })).toHaveLength(1);
+    expect(again.backend.entries.get(LOCAL_ENTITIES_KEY)).toBe(stored);
+    expect(again.importer.lastImport()).not.toBeNull();
+  });
 });

@@ -1,9 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { EntityState } from 'breeze-client';
 
+import { AuthProvider } from '../auth-provider/auth-provider';
 import { Broadcaster } from '../broadcaster/broadcaster';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { ReadingsData, type NewReading } from '../readings-data/readings-data';
+import { ANOTHER_ACCOUNTS_GAUGE, ofAnotherAccount } from '../repository/ownership';
 import { Repository, type RainGaugeEntity, type ReadingEntity } from '../repository/repository';
 import { yieldToBrowser } from '../repository/yield-to-browser';
 import { SyncProvider } from '../sync-provider/sync-provider';
@@ -62,6 +64,7 @@ export class ReadingsImport {
   private readonly store = inject(KeyValueStore);
   private readonly broadcaster = inject(Broadcaster);
   private readonly sync = inject(SyncProvider);
+  private readonly auth = inject(AuthProvider);
 
   readonly lastImport = signal<LastImport | null>(this.storedLastImport());
 
@@ -83,6 +86,7 @@ export class ReadingsImport {
     readings: FileReadings,
     clashes: ClashChoice,
   ): Promise<ImportOutcome> {
+    this.refuseAnotherAccounts(gauge);
     const held = await this.heldReadings(gauge.guid);
     const comparison = compareWithGauge(readings.starts, readings.amounts, held);
     const items: NewReading[] = [];
@@ -127,6 +131,8 @@ export class ReadingsImport {
     if (!record) return 0;
     await this.repository.whenLoaded();
     const { manager } = this.repository;
+    const gauge = manager.getEntityByKey('RainGauge', record.gaugeGuid) as RainGaugeEntity | null;
+    this.refuseAnotherAccounts(gauge);
     const created = new Set(record.created);
     const readings = manager.getEntities('Reading', LIVE) as ReadingEntity[];
     const removed = readings.filter((reading) => created.has(reading.guid));
@@ -134,7 +140,6 @@ export class ReadingsImport {
       if (start > 0) await yieldToBrowser();
       this.readingsData.deleteReadings(removed.slice(start, start + SLICE));
     }
-    const gauge = manager.getEntityByKey('RainGauge', record.gaugeGuid);
     if (gauge && gauge.entityAspect.entityState !== EntityState.Deleted) {
       this.readingsData.addNewReadings(
         record.replaced.map((reading) => ({
@@ -147,6 +152,18 @@ export class ReadingsImport {
     }
     await this.finish(record.gaugeGuid, null);
     return removed.length;
+  }
+
+  /**
+   * Whether the gauge takes an import, or the undo of one: one of another account does not, as
+   * the service would refuse the readings made on it.
+   */
+  canChange(gauge: RainGaugeEntity | null | undefined): boolean {
+    return !ofAnotherAccount(gauge, this.auth.user());
+  }
+
+  private refuseAnotherAccounts(gauge: RainGaugeEntity | null | undefined): void {
+    if (!this.canChange(gauge)) throw new Error(ANOTHER_ACCOUNTS_GAUGE);
   }
 
   /**
