@@ -136,6 +136,7 @@ test.describe('no screen breaks the policy', () => {
 
   test('the charts, the insights, the export, the import and the settings', async ({ page }) => {
     const violations = await policyViolations(page);
+    const today = new Date();
     await page.goto('/');
     await startAsReturningUser(page, {
       LocalEntities: await seededCacheText(
@@ -144,6 +145,8 @@ test.describe('no screen breaks the policy', () => {
         [
           { gauge: 'Garden', at: [2015, 1, 5, 8, 0], qty: 3 },
           { gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 4 },
+          // The charts open on this month, which must have readings for a chart to be drawn.
+          { gauge: 'Garden', at: [today.getFullYear(), today.getMonth() + 1, 1, 8, 0], qty: 2 },
         ],
       ),
     });
