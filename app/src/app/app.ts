@@ -37,6 +37,7 @@ import {
   Repository,
 } from './providers/repository/repository';
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
+import { UNCHECKED_RESTORE_KEY } from './providers/sync-provider/restored-keys';
 import { SyncProvider } from './providers/sync-provider/sync-provider';
 import type { ScreenName } from './shell/screens';
 import { SyncFailedAlert } from './alerts/sync-failed-alert';
@@ -183,6 +184,7 @@ export class MyApp {
     void this.store.remove(LOCAL_ENTITIES_KEY);
     void this.store.remove(SETTINGS_KEY);
     void this.store.remove(LAST_IMPORT_KEY);
+    void this.store.remove(UNCHECKED_RESTORE_KEY);
     await this.store.flush();
     this.navigation.reloadApp();
   }
