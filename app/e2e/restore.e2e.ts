@@ -61,8 +61,8 @@ function contentsOf(gauges: Row[], readings: Row[]) {
       gauge.Name,
       readings
         .filter((reading) => reading.RainGaugeGuid === gauge.guid)
-        .map((reading) => reading.Qty)
-        .sort(),
+        .map((reading) => Number(reading.Qty))
+        .sort((a, b) => a - b),
     ]),
   );
   return { names, amounts, readings: readings.length };
@@ -159,7 +159,7 @@ for (const deletedOn of ['this phone', 'another device'] as const) {
       keys: onAccount.keys,
       states: ['Unchanged'],
     });
-    // Roof's gauge and reading kept their keys: the service held them unchanged.
+    // Roof kept its key: the service held it unchanged.
     expect(onAccount.keys).toContain(roof);
   });
 }

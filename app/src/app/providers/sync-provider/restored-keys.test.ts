@@ -5,6 +5,7 @@ import { EntityManager, EntityState, MetadataStore, type Entity } from 'breeze-c
 import { ModelLibraryBackingStoreAdapter } from 'breeze-client/adapter-model-library-backing-store';
 
 import { buildSettings } from '../../../environments/build-settings';
+import { KeyValueStore } from '../key-value-store/key-value-store';
 import { MemoryKeyValueBackend, provideTestApp } from '../key-value-store/key-value-store.testing';
 import { exportCacheText, importCacheText } from '../repository/cache-io';
 import { Repository } from '../repository/repository';
@@ -248,6 +249,31 @@ describe('the synchronisation after a restore', () => {
     const second = await serve(backend, sync.synchronize());
     expect(second.map(({ resource }) => resource)).not.toContain('SaveChanges');
     expect(second.filter(({ resource }) => resource === 'Tombstones')).toHaveLength(1);
+  });
+
+  it('keeps the mark while the store refuses the renewed keys, and checks again', async () => {
+    const { sync, backend, durable } = startApp({
+      user,
+      LastSyncDate: '5000',
+      LocalEntities: restoredCache(),
+      [UNCHECKED_RESTORE_KEY]: '1',
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = TestBed.inject(KeyValueStore);
+    durable.failure = new Error('disk full');
+    await serve(
+      backend,
+      sync.synchronize().catch(() => undefined),
+    );
+    expect(store.get(UNCHECKED_RESTORE_KEY)).not.toBeNull();
+
+    durable.failure = null;
+    const again = await serve(backend, sync.synchronize());
+    expect(again[0].resource).toBe('Tombstones');
+    await store.flush();
+    expect(durable.entries.has(UNCHECKED_RESTORE_KEY)).toBe(false);
+    expect(durable.entries.get('LocalEntities')).toContain(renewedKey('orchard'));
   });
 
   it('lets a restore wait for the synchronisations that run and wait', async () => {

@@ -57,30 +57,42 @@ export function renewedKey(key: string): string {
 
 /**
  * The synchronisation's step before its save. After a restore: the account's tombstones asked
- * for, the restored entities renewed, the cache stored, the mark cleared (kept when the store
- * fails, so that the next synchronisation checks again). Always: readings that wait to be sent
- * and name an older key of a renewed gauge follow it.
+ * for, the restored entities renewed, the cache stored, and then the mark cleared (kept when the
+ * store fails, so that the next synchronisation checks again). Always: readings that wait to be
+ * sent and name an older key of a renewed gauge follow it. Gives a promise only when there is a
+ * restore to check; otherwise all of it is done during the call, and the save starts in the same
+ * turn as the synchronisation.
  */
-export async function checkRestoredKeys(
+export function checkRestoredKeys(
   env: RestoreCheckEnvironment,
   userGuid: string,
-): Promise<void> {
-  const { manager, console, restoreMark } = env;
-  if (restoreMark?.isSet()) {
-    console.log('checkRestoredKeys');
-    const { rows } = await remoteRows(manager, EntityQuery.from('Tombstones'));
-    const renewed = renewTombstonedKeys(manager, rows, userGuid);
-    if (renewed === 0) {
-      restoreMark.clear();
-    } else {
-      console.log(`Restored entities deleted on the service, given new keys: ${renewed}`);
-      await env.persist().then(
-        () => restoreMark.clear(),
-        () => undefined,
-      );
-    }
+): Promise<void> | null {
+  if (!env.restoreMark?.isSet()) {
+    followRenewedGauges(env.manager, userGuid);
+    return null;
   }
-  followRenewedGauges(manager, userGuid);
+  return renewRestoredKeys(env, env.restoreMark, userGuid).then(() => {
+    followRenewedGauges(env.manager, userGuid);
+  });
+}
+
+async function renewRestoredKeys(
+  env: RestoreCheckEnvironment,
+  restoreMark: RestoreMark,
+  userGuid: string,
+): Promise<void> {
+  const { manager, console } = env;
+  console.log('checkRestoredKeys');
+  const { rows } = await remoteRows(manager, EntityQuery.from('Tombstones'));
+  const renewed = renewTombstonedKeys(manager, rows, userGuid);
+  if (renewed > 0) {
+    console.log(`Restored entities deleted on the service, given new keys: ${renewed}`);
+  }
+  // Also with none renewed now: an earlier check may have renewed keys that were not stored.
+  await env.persist().then(
+    () => restoreMark.clear(),
+    () => undefined,
+  );
 }
 
 const identity = (typeName: string, key: string) => `${typeName}:${key}`;

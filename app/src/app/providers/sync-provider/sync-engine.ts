@@ -108,7 +108,8 @@ export class SyncEngine {
 
   /** The exchange: the save, then the deletions made elsewhere, then the user's data. */
   private async synchPluvora(userGuid: string): Promise<number> {
-    await checkRestoredKeys(this.env, userGuid);
+    const checking = checkRestoredKeys(this.env, userGuid);
+    if (checking) await checking;
     await this.saveChanges(userGuid);
     const checkpoint = await this.syncTombstones();
     await this.syncTables();
