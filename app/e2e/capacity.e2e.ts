@@ -79,6 +79,7 @@ test(`${COUNT} readings restored on a device survive a restart and the saves aft
   let since = Date.now();
   await page.locator('page-settings input[type="file"]').setInputFiles(backup);
   const alert = page.locator('ion-alert');
+  await alert.getByRole('button', { name: 'Replace' }).click(slow);
   await expect(alert.locator('.alert-title')).toHaveText('Restored', slow);
   await alert.getByRole('button', { name: 'OK' }).click();
   const restored = seconds(since);

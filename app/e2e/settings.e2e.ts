@@ -95,11 +95,26 @@ test('a backup restored after a deletion brings the reading back', async ({ page
   await openFromMenu(page, 'Settings');
   expect(liveReadings(await storedText(page, 'LocalEntities'))).toHaveLength(2);
 
-  await chooser(page).setInputFiles({
-    name: 'my-data.bak',
-    mimeType: 'application/octet-stream',
-    buffer: Buffer.from(backupText, 'utf8'),
-  });
+  const chooseBackup = () =>
+    chooser(page).setInputFiles({
+      name: 'my-data.bak',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(backupText, 'utf8'),
+    });
+  const question = page.locator('ion-alert');
+  const asked =
+    'Replace all 1 gauge and 2 readings on this device with the 1 gauge and 3 readings of the backup?';
+  // Cancel leaves everything as it was.
+  await chooseBackup();
+  await expect(question.locator('.alert-message')).toHaveText(asked);
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  expect(liveReadings(await storedText(page, 'LocalEntities'))).toHaveLength(2);
+
+  await chooseBackup();
+  await expect(question.locator('.alert-message')).toHaveText(asked);
+  await question.getByRole('button', { name: 'Replace' }).click();
+  await expect(question.locator('.alert-message')).toHaveText('1 gauge and 3 readings restored.');
   await alertSays(page, 'Restored', 'Your pluvora data has been restored from pluvora.bak');
   await expect.poll(() => storedText(page, 'LocalEntities')).toBe(backupText);
 

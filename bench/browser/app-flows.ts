@@ -140,13 +140,21 @@ export async function openSettings(page: Page): Promise<void> {
 }
 
 /**
- * Chooses the backup file on the settings screen: from the choice to the restored entities'
- * write completing (the loading indicator's entrance included, its exit and the alert not).
+ * Chooses the backup file on the settings screen and answers its question: from the choice to the
+ * question, and from the answer to the restored entities' write completing (the loading
+ * indicators' entrances included, their exits and the alerts not).
  */
 export async function restore(page: Page, file: string): Promise<Timed> {
   const before = await pageRecord(page);
+  const alertShown = (seen: number) =>
+    page.waitForFunction((n) => window.__bench.alerts.length > n, seen, POLL);
   await page.locator('page-settings input[type="file"]').setInputFiles(file, LONG);
-  await page.waitForFunction((n) => window.__bench.alerts.length > n, before.alerts.length, POLL);
+  await alertShown(before.alerts.length);
+  const [question, askedAt] = (await pageRecord(page)).alerts.at(-1)!;
+  if (question !== 'Restore') throw new Error(`the restore asked no question but "${question}"`);
+  const answeredAt = await page.evaluate(() => performance.now());
+  await page.locator('ion-alert').getByRole('button', { name: 'Replace' }).click(LONG);
+  await alertShown(before.alerts.length + 1);
   const record = await pageRecord(page);
   const [title] = record.alerts.at(-1)!;
   if (title !== 'Restored') throw new Error(`the restore ended in the alert "${title}"`);
@@ -154,7 +162,10 @@ export async function restore(page: Page, file: string): Promise<Timed> {
   const written = record.entitiesWritten.at(-1)!;
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click(LONG);
   await page.locator('ion-alert').waitFor({ state: 'detached', ...LONG });
-  return { ms: written - chosen, longestTask: longestTask(record, chosen, written) };
+  return {
+    ms: askedAt - chosen + (written - answeredAt),
+    longestTask: longestTask(record, chosen, written),
+  };
 }
 
 /** The median time of writing a server text to IndexedDB alone, from the put to the completion. */

@@ -39,6 +39,7 @@ import {
 } from './providers/repository/repository';
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
 import { NOT_SYNCED_KEY, setAsideSummary } from './providers/sync-provider/set-aside';
+import { UNCHECKED_RESTORE_KEY } from './providers/sync-provider/restored-keys';
 import { SyncProvider } from './providers/sync-provider/sync-provider';
 import { TabsProvider } from './providers/tabs-provider/tabs-provider';
 import type { ScreenName } from './shell/screens';
@@ -215,6 +216,7 @@ export class MyApp {
     void this.store.remove(SETTINGS_KEY);
     void this.store.remove(LAST_IMPORT_KEY);
     void this.store.remove(NOT_SYNCED_KEY);
+    void this.store.remove(UNCHECKED_RESTORE_KEY);
     await Promise.all([this.store.flush(), revoked]);
     this.navigation.reloadApp();
   }

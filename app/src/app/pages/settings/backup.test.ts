@@ -11,7 +11,16 @@ import {
   provideMemoryKeyValueStore,
 } from '../../providers/key-value-store/key-value-store.testing';
 import { Repository } from '../../providers/repository/repository';
-import { BackupRejected, checkBackupText, restoreBackup, type RestoreTarget } from './backup';
+import { UNCHECKED_RESTORE_KEY, restoreMarkIn } from '../../providers/sync-provider/restored-keys';
+import {
+  BackupRejected,
+  cacheCounts,
+  checkBackupText,
+  readBackup,
+  restoreBackup,
+  type RestoreTarget,
+} from './backup';
+import { restoreQuestion, restoredText } from './restore-texts';
 
 const GAUGE = 'RainGauge:#PluvoraApi.Models';
 const READING = 'Reading:#PluvoraApi.Models';
@@ -61,15 +70,21 @@ function snapshot(manager: EntityManager): string[] {
 }
 
 /** A cache on the same schema, kept as the app's cache would be: written to a text store. */
-function appCache(): RestoreTarget & { stored: string | null; writes: number } {
+function appCache(): RestoreTarget & { stored: string | null; writes: number; marked: boolean } {
   const manager = newManager();
   const target = {
     manager,
     stored: null as string | null,
     writes: 0,
+    marked: false,
     putDataOffline: async () => {
       target.writes++;
       target.stored = manager.exportEntities(undefined, { includeMetadata: false }) as string;
+    },
+    restoreMark: {
+      isSet: () => target.marked,
+      set: () => void (target.marked = true),
+      clear: () => void (target.marked = false),
     },
   };
   return target;
@@ -111,6 +126,8 @@ describe('backup and restore', () => {
     ]);
     expect(target.writes).toBe(1);
     expect(target.stored).toBe(backup);
+    // The next synchronisation checks the restored keys against the account's deletions.
+    expect(target.marked).toBe(true);
     const restored = target.manager.getEntityByKey(READING, 'r1') as unknown as {
       FromDate: Date;
     };
@@ -205,6 +222,7 @@ describe('backup and restore', () => {
     expect(target.manager.getChanges()).toHaveLength(4);
     expect(target.writes).toBe(0);
     expect(target.stored).toBe(stored);
+    expect(target.marked).toBe(false);
   });
 
   it('goes back to what the user had, unstored changes too, when the store refuses the restore', async () => {
@@ -226,10 +244,13 @@ describe('backup and restore', () => {
     const target = {
       manager: repository.manager,
       putDataOffline: () => repository.putDataOffline(),
+      restoreMark: restoreMarkIn(store),
     };
     await expect(restoreBackup(target, backup)).rejects.toThrow('store');
     expect(snapshot(repository.manager)).toEqual(before);
     expect(before).toContain('r9 Reading Added 99');
+    // Nothing was restored, so there is nothing for the next synchronisation to check.
+    expect(store.get(UNCHECKED_RESTORE_KEY)).toBeNull();
 
     // Once the store takes writes again, what is written is what the user had.
     backend.failure = null;
@@ -239,5 +260,40 @@ describe('backup and restore', () => {
     restart.importEntities(backend.entries.get('LocalEntities')!);
     expect(snapshot(restart)).toEqual(before);
     errors.mockRestore();
+  });
+
+  it('counts the gauges and readings that the user sees, on the device and in the backup', async () => {
+    const target = await cacheWithLaterChanges();
+    // r1 deleted, r9 added since the backup.
+    expect(cacheCounts(target.manager)).toEqual({ gauges: 1, readings: 3 });
+    const bundle = JSON.parse(backup) as ExportedBundle;
+    bundle.entityGroupMap[READING].entities[0]['entityAspect'] = { entityState: 'Deleted' };
+    expect(readBackup(JSON.stringify(bundle)).counts).toEqual({ gauges: 1, readings: 2 });
+  });
+});
+
+describe('the texts of a restore', () => {
+  it.each([
+    [
+      { gauges: 3, readings: 1204 },
+      { gauges: 2, readings: 980 },
+      'Replace all 3 gauges and 1,204 readings on this device with the 2 gauges and 980 readings of the backup?',
+      '2 gauges and 980 readings restored.',
+    ],
+    [
+      { gauges: 1, readings: 1 },
+      { gauges: 1, readings: 0 },
+      'Replace all 1 gauge and 1 reading on this device with the 1 gauge and 0 readings of the backup?',
+      '1 gauge and 0 readings restored.',
+    ],
+    [
+      { gauges: 0, readings: 0 },
+      { gauges: 12, readings: 1_234_567 },
+      'Restore the 12 gauges and 1,234,567 readings of the backup on this device?',
+      '12 gauges and 1,234,567 readings restored.',
+    ],
+  ])('asks before replacing %j with %j', (device, backupCounts, question, done) => {
+    expect(restoreQuestion(device, backupCounts)).toBe(question);
+    expect(restoredText(backupCounts)).toBe(done);
   });
 });

@@ -3,8 +3,13 @@
 // app's cache only once the text is known to import; so a damaged or foreign file leaves every
 // entity where it was, in memory and in the store. The proof that it imports is the import's own
 // building of the entities, which the cache then takes: the file is parsed and imported once.
-import { APP_ENTITY_TYPES, embeddedSchemaText, type EntityTypeDescription } from '@pluvora/model';
-import { EntityManager, MetadataStore } from 'breeze-client';
+import {
+  APP_ENTITY_TYPES,
+  embeddedSchemaText,
+  type AppEntityTypeName,
+  type EntityTypeDescription,
+} from '@pluvora/model';
+import { EntityManager, EntityState, MetadataStore } from 'breeze-client';
 import {
   exportCacheText,
   importCacheBundle,
@@ -13,6 +18,7 @@ import {
   prepareCacheImport,
   type PreparedImport,
 } from '../../providers/repository/cache-io';
+import type { RestoreMark } from '../../providers/sync-provider/restored-keys';
 
 export const BACKUP_FILE_NAME = 'pluvora.bak';
 /** Handed to the browser's download with the backup text. */
@@ -152,11 +158,50 @@ export function checkBackupText(text: string): object {
   return entities;
 }
 
+/** How many gauges and readings a cache or a backup holds, deleted ones left out. */
+export interface EntityCounts {
+  gauges: number;
+  readings: number;
+}
+
+/** A backup file read and its shape checked, ready to be restored. */
+export interface BackupContents {
+  /** The parsed export, without a schema. */
+  readonly entities: object;
+  readonly counts: EntityCounts;
+}
+
+/** Reads a backup text and checks its shape (see `readBackupText`); throws BackupRejected. */
+export function readBackup(text: string): BackupContents {
+  const bundle = readBackupText(text);
+  const live = (name: AppEntityTypeName) => {
+    const { entityTypeName } = APP_ENTITY_TYPES.find((type) => type.name === name)!;
+    return (bundle.entityGroupMap[entityTypeName]?.entities ?? []).filter(
+      (entity) => (entity['entityAspect'] as { entityState: string }).entityState !== 'Deleted',
+    ).length;
+  };
+  return {
+    entities: entitiesOf(bundle),
+    counts: { gauges: live('RainGauge'), readings: live('Reading') },
+  };
+}
+
+/** The gauges and readings of the cache that the user sees. */
+export function cacheCounts(manager: EntityManager): EntityCounts {
+  const live = [EntityState.Unchanged, EntityState.Added, EntityState.Modified];
+  return {
+    gauges: manager.getEntities('RainGauge', live).length,
+    readings: manager.getEntities('Reading', live).length,
+  };
+}
+
 export interface RestoreTarget {
   /** The app's entity cache. */
   manager: EntityManager;
   /** Writes the whole cache to "LocalEntities". */
   putDataOffline(): Promise<void>;
+  /** Set before the cache is replaced, so that the next synchronisation checks the keys. */
+  restoreMark?: RestoreMark;
 }
 
 /**
@@ -182,17 +227,23 @@ function provedImport(manager: EntityManager, entities: object): PreparedImport 
  * before (changes that an earlier failed write left unstored among them), that is written again,
  * and the error is passed on.
  */
-export async function restoreBackup(target: RestoreTarget, text: string): Promise<void> {
-  const entities = entitiesOf(readBackupText(text));
-  const { manager } = target;
+export async function restoreBackup(
+  target: RestoreTarget,
+  backup: string | BackupContents,
+): Promise<void> {
+  const { entities } = typeof backup === 'string' ? readBackup(backup) : backup;
+  const { manager, restoreMark } = target;
   const prepared = provedImport(manager, entities);
   const before = exportCacheText(manager);
+  const marked = restoreMark?.isSet() ?? false;
   try {
+    restoreMark?.set();
     manager.clear();
     if (prepared) importPrepared(manager, prepared, entities);
     else importCacheBundle(manager, entities);
     await target.putDataOffline();
   } catch (error) {
+    if (!marked) restoreMark?.clear();
     manager.clear();
     importCacheText(manager, before);
     // The store now holds the restored text in memory; it goes back to the cache's. Its outcome

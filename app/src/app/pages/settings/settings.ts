@@ -33,7 +33,18 @@ import { exportCacheText } from '../../providers/repository/cache-io';
 import { DAMAGED_LOCAL_ENTITIES_KEY, Repository } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { TabsProvider } from '../../providers/tabs-provider/tabs-provider';
-import { BACKUP_CONTENT_TYPE, BACKUP_FILE_NAME, BackupRejected, restoreBackup } from './backup';
+import { restoreMarkIn } from '../../providers/sync-provider/restored-keys';
+import { SyncProvider } from '../../providers/sync-provider/sync-provider';
+import {
+  BACKUP_CONTENT_TYPE,
+  BACKUP_FILE_NAME,
+  BackupRejected,
+  cacheCounts,
+  readBackup,
+  restoreBackup,
+  type BackupContents,
+} from './backup';
+import { restoreQuestion, restoredText } from './restore-texts';
 
 /** The file that the damaged data kept at start-up are saved to. */
 const DAMAGED_FILE_NAME = 'pluvora-damaged.bak';
@@ -69,6 +80,7 @@ export class SettingsPage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly settings = inject(SettingsValues);
   private readonly files = inject(UserFiles);
+  private readonly syncProvider = inject(SyncProvider);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
 
@@ -131,22 +143,31 @@ export class SettingsPage implements OnInit {
   async readThis(chooser: HTMLInputElement): Promise<void> {
     const file = chooser.files?.[0];
     if (!file) return;
-    const busy = await this.loading.create({ message: 'Restoring...' });
-    await busy.present();
     try {
-      const text = await file.text();
-      await restoreBackup(
-        {
-          manager: this.repository.manager,
-          putDataOffline: () => this.repository.putDataOffline(),
-        },
-        text,
+      const backup = await this.whileBusy('Reading the backup...', async () =>
+        readBackup(await file.text()),
       );
-      await busy.dismiss();
-      await this.alert('Restored', `Your pluvora data has been restored from ${BACKUP_FILE_NAME}`);
+      if (!(await this.restoreConfirmed(backup))) return;
+      await this.whileBusy('Restoring...', () =>
+        // Not in the middle of a synchronisation, which works on the cache that this replaces.
+        this.syncProvider.whenIdle(() =>
+          restoreBackup(
+            {
+              manager: this.repository.manager,
+              putDataOffline: () => this.repository.putDataOffline(),
+              restoreMark: restoreMarkIn(this.store),
+            },
+            backup,
+          ),
+        ),
+      );
+      await this.alert(
+        'Restored',
+        `Your pluvora data has been restored from ${BACKUP_FILE_NAME}`,
+        restoredText(backup.counts),
+      );
     } catch (error) {
       console.error(`The backup ${file.name} could not be restored: ${errorText(error)}`);
-      await busy.dismiss();
       await this.alert(
         'Restore failed',
         error instanceof BackupRejected
@@ -156,6 +177,34 @@ export class SettingsPage implements OnInit {
     } finally {
       // Choosing the same file again is a new choice.
       chooser.value = '';
+    }
+  }
+
+  /** Asks whether to replace what the device holds with what the backup holds. */
+  private async restoreConfirmed(backup: BackupContents): Promise<boolean> {
+    // Counted once the cache holds everything stored.
+    await this.repository.whenLoaded();
+    const alert = await this.alerts.create({
+      header: 'Restore',
+      message: restoreQuestion(cacheCounts(this.repository.manager), backup.counts),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Replace', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+
+  /** The work under a loading indicator, which is gone again when it ends. */
+  private async whileBusy<T>(message: string, work: () => Promise<T>): Promise<T> {
+    const busy = await this.loading.create({ message });
+    await busy.present();
+    try {
+      return await work();
+    } finally {
+      await busy.dismiss();
     }
   }
 
@@ -192,8 +241,8 @@ export class SettingsPage implements OnInit {
     await alert.present();
   }
 
-  private async alert(header: string, subHeader: string): Promise<void> {
-    const alert = await this.alerts.create({ header, subHeader, buttons: ['OK'] });
+  private async alert(header: string, subHeader: string, message?: string): Promise<void> {
+    const alert = await this.alerts.create({ header, subHeader, message, buttons: ['OK'] });
     await alert.present();
   }
 }

@@ -9,6 +9,7 @@ import { yieldToBrowser } from '../repository/yield-to-browser';
 import { asModifications, saveBatch } from './batch-save';
 import { SERVICE_CLOCK_HEADER, checkpointOf, nextCheckpoint } from './checkpoint';
 import { remoteRows } from './remote-rows';
+import { checkRestoredKeys, type RestoreMark } from './restored-keys';
 import { SYNC_BATCH_LIMITS, saveBatches, type BatchLimits } from './save-batches';
 import { SetAside, parseSetAside, refusedEntities } from './set-aside';
 
@@ -36,6 +37,8 @@ export interface SyncEnvironment {
   removedElsewhere(entities: readonly Entity[]): void;
   readonly console: Pick<Console, 'log' | 'error'>;
   readonly batchLimits?: BatchLimits;
+  /** The mark a restore leaves until its keys are checked against the account's tombstones. */
+  readonly restoreMark?: RestoreMark;
 }
 
 /** Entity type of each pulled table, in the order their rows are merged: parents first. */
@@ -110,6 +113,8 @@ export class SyncEngine {
 
   /** The exchange: the save, then the deletions made elsewhere, then the user's data. */
   private async synchPluvora(userGuid: string): Promise<number> {
+    const checking = checkRestoredKeys(this.env, userGuid);
+    if (checking) await checking;
     await this.saveChanges(userGuid);
     const checkpoint = await this.syncTombstones();
     await this.syncTables();

@@ -9,6 +9,7 @@ import { LAST_SYNC_DATE_KEY, Repository } from '../repository/repository';
 import { SettingsValues } from '../settings-values/settings-values';
 import { syncAllowedOver } from './network-policy';
 import { NOT_SYNCED_KEY, parseSetAside } from './set-aside';
+import { restoreMarkIn } from './restored-keys';
 import { SyncEngine } from './sync-engine';
 
 /** The part of the network-information plugin that the sync policy reads. */
@@ -56,7 +57,10 @@ export class SyncProvider {
     persist: () => this.repository.putDataOffline(),
     removedElsewhere: (entities) => this.removedElsewhere.next(entities),
     console,
+    restoreMark: restoreMarkIn(this.store),
   });
+  /** The synchronisations that run or wait. */
+  private readonly runs = new Set<Promise<void>>();
 
   /** How many entities hold changes that the service has not been sent yet. */
   getChanges(): number {
@@ -89,7 +93,22 @@ export class SyncProvider {
    * error. One asked for during another waits for it and runs once after.
    */
   synchronize(): Promise<void> {
-    return this.engine.synchronize();
+    const run = this.engine.synchronize();
+    if (!this.runs.has(run)) {
+      this.runs.add(run);
+      const ended = () => void this.runs.delete(run);
+      run.then(ended, ended);
+    }
+    return run;
+  }
+
+  /**
+   * Runs `work` once no synchronisation runs or waits, in the same turn, so that none starts
+   * before it: the restore, which replaces the cache that a synchronisation works on.
+   */
+  async whenIdle<T>(work: () => T): Promise<Awaited<T>> {
+    while (this.runs.size > 0) await Promise.allSettled([...this.runs]);
+    return await work();
   }
 
   /** The editors' step after a change: a synchronisation when the policy allows one, not awaited. */
