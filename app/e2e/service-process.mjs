@@ -43,13 +43,21 @@ export async function startService({ port, dataDir, webRoot, env = {} }) {
     },
   });
   const ended = new Promise((resolve) => service.once('exit', resolve));
-  const url = `http://127.0.0.1:${port}/`;
-  await waitForHealth(`${url}health`, Date.now() + 20_000);
-  return {
-    url,
-    async stop() {
-      if (service.exitCode === null) service.kill('SIGTERM');
-      await ended;
-    },
+  // A test worker that ends (a timed-out test is torn down with it) takes its service along, so
+  // that no service outlives the run and holds the port of the next one.
+  const killWithWorker = () => service.kill('SIGTERM');
+  process.once('exit', killWithWorker);
+  const stop = async () => {
+    process.off('exit', killWithWorker);
+    if (service.exitCode === null) service.kill('SIGTERM');
+    await ended;
   };
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    await waitForHealth(`${url}health`, Date.now() + 20_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url, stop };
 }

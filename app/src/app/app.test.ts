@@ -58,6 +58,7 @@ describe('MyApp', () => {
   const calls: string[] = [];
   let alerts: FakeAlert[] = [];
   let pendingChanges = 0;
+  let menuSlideFrames = 0;
 
   function createApp(entries: Record<string, string> = {}) {
     calls.length = 0;
@@ -74,7 +75,18 @@ describe('MyApp', () => {
         { provide: SyncProvider, useValue: { getChanges: () => pendingChanges } },
         // The device never reports ready here: no start-up refresh, no banner.
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
-        { provide: MenuController, useValue: { close: async () => calls.push('close menu') } },
+        {
+          provide: MenuController,
+          useValue: {
+            // Ionic refuses a close while the menu still slides open.
+            close: async () => {
+              if (menuSlideFrames > 0) return (menuSlideFrames--, false);
+              calls.push('close menu');
+              return true;
+            },
+            isAnimating: async () => menuSlideFrames > 0,
+          },
+        },
         {
           provide: AlertController,
           useValue: {
@@ -114,7 +126,10 @@ describe('MyApp', () => {
     local_refresh_token: 'refresh-1',
   });
 
-  beforeEach(() => (pendingChanges = 0));
+  beforeEach(() => {
+    pendingChanges = 0;
+    menuSlideFrames = 0;
+  });
   afterEach(() => {
     vi.useRealTimers();
     vi.restoreAllMocks();
@@ -136,6 +151,14 @@ describe('MyApp', () => {
         ]),
     );
     expect(calls.slice(-4)).toEqual(['close menu', 'push signin', 'close menu', 'push signup']);
+  });
+
+  it('closes the menu before opening a row tapped while the menu still slides open', async () => {
+    const { app } = createApp();
+    menuSlideFrames = 3;
+    await app.openPage(app.pages()[1]);
+    expect(calls).toEqual(['close menu', `push ${app.pages()[1].component}`]);
+    expect(menuSlideFrames).toBe(0);
   });
 
   it('removes the auth rows on a sign-in, and a second expired session adds them only once', async () => {

@@ -189,7 +189,7 @@ export class MyApp {
       await this.doSignOut();
       return;
     }
-    await this.menu.close();
+    await this.closeMenu();
     const alert = await this.alerts.create({
       header: 'There is data that is not synced',
       message:
@@ -223,7 +223,7 @@ export class MyApp {
 
   /** The menu's "Sync": a synchronisation under a loading indicator, a failure in an alert. */
   async sync(): Promise<void> {
-    await this.menu.close();
+    await this.closeMenu();
     if (!(await this.syncProvider.canSync())) {
       console.log('Sync not permitted');
       return;
@@ -241,13 +241,28 @@ export class MyApp {
   }
 
   /** The list of the entities that the service refused. */
+  /**
+   * Closes the side menu. Ionic ignores a close while the menu still slides open, so a row tapped
+   * at once would leave it open: ask again at each frame until the slide is over.
+   */
+  private async closeMenu(): Promise<void> {
+    while (!(await this.menu.close())) {
+      if (!(await this.menu.isAnimating())) {
+        // The slide may have ended since the refusal; otherwise the menu was not open.
+        await this.menu.close();
+        return;
+      }
+      await new Promise((frame) => requestAnimationFrame(frame));
+    }
+  }
+
   async openNotSynced(): Promise<void> {
-    await this.menu.close();
+    await this.closeMenu();
     await this.navigation.push('not-synced');
   }
 
   async openPage(page: MenuPage): Promise<void> {
-    await this.menu.close();
+    await this.closeMenu();
     if (page.title === ROOT_ROW_TITLE) {
       await this.navigation.setRoot(page.component);
     } else {
