@@ -67,6 +67,8 @@ export const syncRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const writer = new EntityWriter(app.log);
   await app.register(compress, {
     encodings: ['br', 'gzip'],
+    // From half a kilobyte on an answer shrinks by half or more; smaller ones go as they are.
+    threshold: 512,
     // Quality 4 compresses a page of readings about as well as gzip does, in less time; the
     // default (11) is meant for files compressed once.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
