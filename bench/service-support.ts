@@ -14,7 +14,7 @@ export {
 
 buildService();
 
-const { hashToken, newOpaqueToken } =
+export const { hashToken, newOpaqueToken } =
   await loadService<typeof import('../service/src/auth/token-hash.js')>('auth/token-hash.js');
 const { openDatabase } =
   await loadService<typeof import('../service/src/db/database.js')>('db/database.js');
@@ -82,7 +82,13 @@ export async function seedAccounts(db: Db, count: number): Promise<SeededAccount
         notes: null,
         shared: null,
         modified_time_stamp: now,
+        change_number: 1,
       })
+      .execute();
+    // The gauge is the account's first change.
+    await db.kysely
+      .insertInto('change_counters')
+      .values({ user_id: account.userGuid, epoch: 'seeded', last_change: 1, pruned_through: 0 })
       .execute();
   }
   return accounts;
@@ -152,14 +158,35 @@ export function readingRow(reading: Reading) {
   };
 }
 
-/** Readings written straight into the table, in parts of 500. */
+/**
+ * Readings of one account written straight into the table, in parts of 500, numbered as its
+ * changes after those it had.
+ */
 export async function seedReadings(db: Db, readings: Reading[]): Promise<void> {
+  if (readings.length === 0) return;
+  const userGuid = readings[0].UserId;
+  const { last_change } = await db.kysely
+    .selectFrom('change_counters')
+    .select('last_change')
+    .where('user_id', '=', userGuid)
+    .executeTakeFirstOrThrow();
+  const first = Number(last_change) + 1;
   for (let start = 0; start < readings.length; start += 500) {
     await db.kysely
       .insertInto('readings')
-      .values(readings.slice(start, start + 500).map(readingRow))
+      .values(
+        readings.slice(start, start + 500).map((reading, index) => ({
+          ...readingRow(reading),
+          change_number: first + start + index,
+        })),
+      )
       .execute();
   }
+  await db.kysely
+    .updateTable('change_counters')
+    .set({ last_change: first + readings.length - 1 })
+    .where('user_id', '=', userGuid)
+    .execute();
 }
 
 /** A save bundle of added readings, as breeze's Web API adapter writes it. */

@@ -1,5 +1,6 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
+import { SYNC_CURSOR_HEADER, SYNC_EXTENSIONS_HEADER } from '@pluvora/model';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -25,6 +26,7 @@ import { manageRoutes } from './routes/manage.js';
 import { revokeRoutes } from './routes/revoke.js';
 import { tokenRoutes } from './routes/token.js';
 import { SERVICE_CLOCK_HEADER, syncRoutes } from './routes/sync.js';
+import { tombstoneRetentionPlugin } from './sync/tombstone-retention.js';
 import { webRoutes } from './routes/web.js';
 
 /** Web-view origins of the native app; configured origins are added to these. */
@@ -98,8 +100,8 @@ export async function buildApp(
     origin: [...NATIVE_ORIGINS, ...config.corsOrigins],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Requested-With'],
     methods: ['GET', 'POST', 'OPTIONS'],
-    // The web build on another origin reads the tombstone checkpoint from this header.
-    exposedHeaders: [SERVICE_CLOCK_HEADER],
+    // The web build on another origin reads the tombstone checkpoint and the cursor's headers.
+    exposedHeaders: [SERVICE_CLOCK_HEADER, SYNC_CURSOR_HEADER, SYNC_EXTENSIONS_HEADER],
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -117,6 +119,7 @@ export async function buildApp(
   await app.register(bearerPlugin);
   await app.register(rateLimitsPlugin);
   await app.register(tokenCleanupPlugin, { config });
+  await app.register(tombstoneRetentionPlugin, { config });
   await app.register(mailerPlugin, { config });
 
   await app.register(healthRoutes);

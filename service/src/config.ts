@@ -20,6 +20,14 @@ export interface Config {
   /** How often expired tokens and spent reset links are removed, and how many rows at a time. */
   tokenCleanupIntervalMs: number;
   tokenCleanupBatch: number;
+  /**
+   * How long a tombstone stays in the change stream; then it is retired, in batches of
+   * `tombstoneCleanupBatch` every `tombstoneCleanupIntervalMs`, and a cursor from before it
+   * starts again. Its deleted key is kept for good.
+   */
+  tombstoneRetentionMs: number;
+  tombstoneCleanupIntervalMs: number;
+  tombstoneCleanupBatch: number;
   corsOrigins: string[];
   /** The largest request body; it bounds one save of the sync endpoint. */
   bodyLimitBytes: number;
@@ -94,6 +102,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshTokenDays: positiveNumber(env, 'REFRESH_TOKEN_DAYS', 60),
     tokenCleanupIntervalMs: positiveNumber(env, 'TOKEN_CLEANUP_MINUTES', 60) * 60_000,
     tokenCleanupBatch: Math.ceil(positiveNumber(env, 'TOKEN_CLEANUP_BATCH', 1000)),
+    tombstoneRetentionMs: positiveNumber(env, 'TOMBSTONE_RETENTION_DAYS', 90) * 86_400_000,
+    tombstoneCleanupIntervalMs: positiveNumber(env, 'TOMBSTONE_CLEANUP_MINUTES', 60) * 60_000,
+    tombstoneCleanupBatch: Math.ceil(positiveNumber(env, 'TOMBSTONE_CLEANUP_BATCH', 1000)),
     corsOrigins: (env.CORS_ORIGINS || '')
       .split(',')
       .map((origin) => origin.trim())

@@ -49,12 +49,13 @@ export function postTokenForm(
   app: FastifyInstance,
   fields: Record<string, string>,
   remoteAddress = '127.0.0.1',
+  headers: Record<string, string> = {},
 ) {
   return app.inject({
     method: 'POST',
     url: '/token',
     remoteAddress,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams({ ...fields, client_id: 'pluvora' }).toString(),
   });
 }

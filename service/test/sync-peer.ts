@@ -64,9 +64,25 @@ export async function signedInAccount(app: FastifyInstance): Promise<Account> {
   return { accessToken, userGuid };
 }
 
+type Row = Record<string, unknown>;
+
+/** A page of a pull by change cursor, its rows merged into the cache by breeze. */
+export interface ChangesPage {
+  Cursor: string;
+  More: boolean;
+  Remaining: Record<'RainGauges' | 'Readings' | 'Tombstones', number>;
+  RainGauges: breeze.Entity[];
+  Readings: breeze.Entity[];
+  Tombstones: Row[];
+}
+
+export type ChangesAnswer = ChangesPage | { StartAgain: true };
+
 /** One device of an account: its own entity cache, talking to the sync endpoint. */
 export class Device {
   readonly manager: breeze.EntityManager;
+  /** Where the device's next pull by change cursor starts; null for the beginning. */
+  cursor: string | null = null;
 
   constructor(
     serviceName: string,
@@ -96,6 +112,38 @@ export class Device {
     const where = { UserId: this.account.userGuid };
     await this.query(new breeze.EntityQuery({ from: 'RainGauges', where }));
     await this.query(new breeze.EntityQuery({ from: 'Readings', where }));
+  }
+
+  /**
+   * One page of changes after the device's cursor, as a remote query of breeze's, which merges
+   * the page's entities into the cache by their `$type`; the page's tombstones are applied.
+   */
+  async pullPage(take?: number): Promise<ChangesAnswer> {
+    const parameters = { after: this.cursor ?? '', ...(take ? { take } : {}) };
+    const [answer] = await this.query<ChangesAnswer>(
+      new breeze.EntityQuery('Changes').withParameters(parameters),
+    );
+    if ('StartAgain' in answer) return answer;
+    for (const tombstone of answer.Tombstones) {
+      const { EntityTypeName, EntityKey } = tombstone as {
+        EntityTypeName: string;
+        EntityKey: string;
+      };
+      this.local(EntityTypeName as 'Reading', EntityKey)?.entityAspect.setDetached();
+      (tombstone as unknown as breeze.Entity).entityAspect?.setDetached();
+    }
+    this.cursor = answer.Cursor;
+    return answer;
+  }
+
+  /** Pages of changes until no more follow; stops at an answer to start again. */
+  async pullChanges(take?: number): Promise<ChangesAnswer[]> {
+    const pages: ChangesAnswer[] = [];
+    for (;;) {
+      const page = await this.pullPage(take);
+      pages.push(page);
+      if ('StartAgain' in page || !page.More) return pages;
+    }
   }
 
   gauge(values: Record<string, unknown> = {}): breeze.Entity {

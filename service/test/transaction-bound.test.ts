@@ -65,9 +65,11 @@ for (const dialect of DIALECTS) {
       if (dialect.name === 'postgres') {
         const client = new pg.Client({ connectionString: service.config.databaseUrl });
         await client.connect();
-        await client.query('SELECT pg_advisory_lock(hashtext($1))', [account.userGuid]);
+        // A save starts by taking its account's change counter.
+        await client.query('BEGIN');
+        await client.query('LOCK TABLE change_counters IN EXCLUSIVE MODE');
         return async () => {
-          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [account.userGuid]);
+          await client.query('ROLLBACK');
           await client.end();
         };
       }

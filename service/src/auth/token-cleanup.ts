@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import type { Database } from '../db/tables.js';
+import { inBatches, runPeriodically } from '../periodic-job.js';
 
 /** How many rows of each kind a cleanup removed. */
 export interface RemovedTokens {
@@ -14,19 +15,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Removes what is past use now: expired tokens and used or expired reset links. */
     removeExpiredTokens(): Promise<RemovedTokens>;
-  }
-}
-
-const nextTurnOfEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-/** Runs the deletion of one batch until a batch comes back short; each batch commits alone. */
-async function inBatches(batch: number, deleteBatch: () => Promise<bigint>): Promise<number> {
-  let total = 0;
-  for (;;) {
-    const removed = Number(await deleteBatch());
-    total += removed;
-    if (removed < batch) return total;
-    await nextTurnOfEventLoop();
   }
 }
 
@@ -128,27 +116,17 @@ export const tokenCleanupPlugin = fp<{ config: Config }>(
     const removeNow = () =>
       removeExpiredTokens(app.db.kysely, Date.now(), config.tokenCleanupBatch);
     app.decorate('removeExpiredTokens', removeNow);
-
-    let running: Promise<void> | null = null;
-    const sweep = () => {
-      running ??= removeNow()
-        .then((removed) => {
-          if (removed.accessTokens + removed.refreshTokens + removed.passwordResets > 0) {
-            app.log.info(removed, 'expired tokens removed');
-          }
-        })
-        .catch((error: Error) => app.log.warn(`removing expired tokens failed: ${error.message}`))
-        .finally(() => (running = null));
-    };
-    let timer: NodeJS.Timeout | undefined;
-    app.addHook('onReady', async () => {
-      sweep();
-      timer = setInterval(sweep, config.tokenCleanupIntervalMs).unref();
-    });
-    app.addHook('preClose', async () => {
-      clearInterval(timer);
-      await running;
-    });
+    runPeriodically(
+      app,
+      config.tokenCleanupIntervalMs,
+      'removing expired tokens failed',
+      async () => {
+        const removed = await removeNow();
+        if (removed.accessTokens + removed.refreshTokens + removed.passwordResets > 0) {
+          app.log.info(removed, 'expired tokens removed');
+        }
+      },
+    );
   },
   { name: 'token-cleanup', dependencies: ['database'] },
 );

@@ -68,6 +68,8 @@ export interface RainGaugesTable {
   shared: number | null;
   /** Milliseconds since the epoch; PostgreSQL hands BIGINT back as text. */
   modified_time_stamp: number | string | null;
+  /** The account's change number of the last write of the row (see ChangeCountersTable). */
+  change_number: number | string;
 }
 
 export interface ReadingsTable {
@@ -81,6 +83,7 @@ export interface ReadingsTable {
   notes: string | null;
   shared: number | null;
   modified_time_stamp: number | string | null;
+  change_number: number | string;
 }
 
 /** The record that a gauge or reading was deleted on the service. */
@@ -90,6 +93,35 @@ export interface TombstonesTable {
   entity_type_name: string;
   entity_key: string;
   modified_time_stamp: number | string;
+  change_number: number | string;
+}
+
+/**
+ * A tombstone past its retention: out of the change stream, kept for good so that no save brings
+ * the entity back and a device that asks for old deletions still gets it.
+ */
+export interface DeletedKeysTable {
+  user_id: string;
+  entity_key: string;
+  entity_type_name: string;
+  /** When the deletion was recorded, as its tombstone said. */
+  modified_time_stamp: number | string;
+  /** The tombstone's own key, so that it is answered as the same tombstone. */
+  guid: string;
+}
+
+/**
+ * The change counter of an account. Every write of one of its gauges, readings or tombstones
+ * takes the next number in the save's transaction, which holds this row until it commits: so the
+ * numbers have no gaps and follow the order of commits.
+ */
+export interface ChangeCountersTable {
+  user_id: string;
+  /** Renewed when the account's numbers start again; a cursor of another epoch is not honoured. */
+  epoch: string;
+  last_change: number | string;
+  /** The highest number of the account's tombstones moved out of the stream. */
+  pruned_through: number | string;
 }
 
 /** A rate-limit counter, shared by the instances on one PostgreSQL. */
@@ -110,5 +142,7 @@ export interface Database {
   rain_gauges: RainGaugesTable;
   readings: ReadingsTable;
   tombstones: TombstonesTable;
+  deleted_keys: DeletedKeysTable;
+  change_counters: ChangeCountersTable;
   rate_limit_counters: RateLimitCountersTable;
 }

@@ -40,3 +40,22 @@ export const SyncError = Type.Object({
   Message: Type.Optional(Type.String()),
   EntityErrors: Type.Optional(Type.Array(LooseObject)),
 });
+
+const ChangedEntities = Type.Array(LooseObject);
+
+/** A page of a pull by change cursor, or the answer that the cursor cannot be honoured. */
+export const ChangesAnswer = Type.Union([
+  Type.Object({
+    Cursor: Type.String(),
+    More: Type.Boolean(),
+    Remaining: Type.Object({
+      RainGauges: Type.Integer(),
+      Readings: Type.Integer(),
+      Tombstones: Type.Integer(),
+    }),
+    RainGauges: ChangedEntities,
+    Readings: ChangedEntities,
+    Tombstones: ChangedEntities,
+  }),
+  Type.Object({ StartAgain: Type.Literal(true) }),
+]);

@@ -4,6 +4,7 @@ import {
   type ExpressionBuilder,
   type InsertObject,
   type Kysely,
+  type SelectQueryBuilder,
   type SqlBool,
   sql,
 } from 'kysely';
@@ -41,8 +42,8 @@ export async function* chunks<T>(items: readonly T[], size = CHUNK): AsyncGenera
 /** Columns named by a query are chosen at run time, from the entity tables' fixed maps. */
 const dynamic = new DynamicModule<Database>();
 
-function conditionSql(
-  eb: ExpressionBuilder<Database, SyncTableName>,
+function conditionSql<DB, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
   condition: Condition,
 ): Expression<SqlBool> {
   switch (condition.kind) {
@@ -70,6 +71,31 @@ function conditionSql(
   }
 }
 
+const TOMBSTONE_COLUMNS = [
+  'guid',
+  'user_id',
+  'entity_type_name',
+  'entity_key',
+  'modified_time_stamp',
+] as const;
+
+/**
+ * The rows a query of the table reads: the table's own, and for tombstones also those past their
+ * retention, so that a device asking for old deletions gets them as before.
+ */
+function rowsToQuery(
+  db: Kysely<Database>,
+  table: SyncTableName,
+): SelectQueryBuilder<Database, SyncTableName, object> {
+  if (table !== 'tombstones') return db.selectFrom(table);
+  const deletions = db
+    .selectFrom('tombstones')
+    .select(TOMBSTONE_COLUMNS)
+    .unionAll(db.selectFrom('deleted_keys').select(TOMBSTONE_COLUMNS));
+  // Under the name and with the columns of the tombstones table.
+  return db.selectFrom(deletions.as('tombstones'));
+}
+
 /** Runs a remote query on the caller's rows only, whatever its condition says. */
 export async function queryEntities(
   db: Kysely<Database>,
@@ -79,8 +105,7 @@ export async function queryEntities(
 ): Promise<Row[]> {
   if (query.take === 0) return [];
   const properties = query.select ?? table.properties;
-  let builder = db
-    .selectFrom(table.table)
+  let builder = rowsToQuery(db, table.table)
     .select(properties.map((property) => dynamic.ref(property.column)))
     .where('user_id', '=', userGuid);
   if (query.where) {
@@ -157,7 +182,11 @@ export async function gaugesOfReadings(
   return new Map(rows.map((row) => [row.guid, row.rain_gauge_guid]));
 }
 
-/** Of the keys, those of the caller's entities that have tombstones, as "Type:key". */
+/**
+ * Of the keys, those of the caller's entities that were deleted, as "Type:key": with a tombstone,
+ * or with one past its retention. One statement, so that a tombstone moving from one table to the
+ * other meanwhile is seen in either.
+ */
 export async function tombstonedKeys(
   db: Kysely<Database>,
   userGuid: string,
@@ -169,6 +198,13 @@ export async function tombstonedKeys(
       .select(['entity_type_name', 'entity_key'])
       .where('user_id', '=', userGuid)
       .where('entity_key', 'in', part)
+      .unionAll(
+        db
+          .selectFrom('deleted_keys')
+          .select(['entity_type_name', 'entity_key'])
+          .where('user_id', '=', userGuid)
+          .where('entity_key', 'in', part),
+      )
       .execute(),
   );
   return new Set(rows.map((row) => `${row.entity_type_name}:${row.entity_key}`));
@@ -203,6 +239,7 @@ export interface Tombstone {
   entity_type_name: string;
   entity_key: string;
   modified_time_stamp: number;
+  change_number: number;
 }
 
 export async function insertTombstones(
@@ -236,7 +273,10 @@ export async function upsertRows(
   userGuid: string,
   rows: ColumnValues[],
 ): Promise<number> {
-  const updated = table.properties.map((property) => property.column).filter((c) => c !== 'guid');
+  const updated = [
+    ...table.properties.map((property) => property.column).filter((c) => c !== 'guid'),
+    'change_number',
+  ];
   let written = 0;
   for await (const part of chunks(rows)) {
     const result = await db
@@ -255,4 +295,42 @@ export async function upsertRows(
     written += Number(result.numInsertedOrUpdatedRows ?? 0);
   }
   return written;
+}
+
+/** The rows of the caller whose change number is after `after` and at most `through`, in order. */
+export function changedRows(
+  db: Kysely<Database>,
+  table: EntityTable,
+  userGuid: string,
+  after: number,
+  through: number,
+  limit: number,
+): Promise<Row[]> {
+  return db
+    .selectFrom(table.table)
+    .select([...table.properties.map((property) => dynamic.ref(property.column)), 'change_number'])
+    .where('user_id', '=', userGuid)
+    .where('change_number', '>', after)
+    .where('change_number', '<=', through)
+    .orderBy('change_number')
+    .limit(limit)
+    .execute();
+}
+
+/** How many rows of the caller have a change number after `after` and at most `through`. */
+export async function countChanged(
+  db: Kysely<Database>,
+  table: EntityTable,
+  userGuid: string,
+  after: number,
+  through: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom(table.table)
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('user_id', '=', userGuid)
+    .where('change_number', '>', after)
+    .where('change_number', '<=', through)
+    .executeTakeFirst();
+  return Number(row?.count ?? 0);
 }

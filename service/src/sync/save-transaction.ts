@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../db/database.js';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables.js';
+import { advanceCounter, type ChangeNumbers, takeCounter } from './change-counter.js';
 import { type EntityTable, RAIN_GAUGES, READINGS } from './entity-tables.js';
 import {
   chunks,
@@ -65,16 +65,6 @@ const keyOf = (table: EntityTable, key: string) => `${table.type.name}:${key}`;
 const SAVED_TABLES = [RAIN_GAUGES, READINGS] as const;
 
 const gaugeOf = (change: StoredChange) => String(change.columns.rain_gauge_guid);
-
-/**
- * One save at a time per account, so that a deletion and a change of the same entity from two
- * devices cannot interleave. SQLite runs one transaction at a time anyway.
- */
-async function lockAccount(db: Kysely<Database>, dialect: Dialect, userGuid: string) {
-  if (dialect === 'postgres') {
-    await sql`SELECT pg_advisory_xact_lock(hashtext(${userGuid}))`.execute(db);
-  }
-}
 
 /** Refuses the save when it changes another user's entity; answers the changes already stored. */
 async function refuseForeignChanges(
@@ -272,6 +262,7 @@ async function writeTombstones(
   dropped: StoredChange[],
   gone: Set<string>,
   now: number,
+  numbers: ChangeNumbers,
 ): Promise<void> {
   const orphans = dropped
     .filter((change) => change.table === READINGS && !gone.has(keyOf(READINGS, change.key)))
@@ -284,6 +275,7 @@ async function writeTombstones(
       entity_type_name: table.type.name,
       entity_key: key,
       modified_time_stamp: now,
+      change_number: numbers.next(),
     })),
   );
 }
@@ -291,13 +283,15 @@ async function writeTombstones(
 /**
  * A modification of a stored entity updates the columns it changed; everything else (added
  * entities, retried additions, modifications of entities the service lacks) is written whole.
- * The modified ones then carry what is stored now, other devices' changes included.
+ * The modified ones then carry what is stored now, other devices' changes included. Every row
+ * written takes the next change number.
  */
 async function storeChanges(
   db: Kysely<Database>,
   userGuid: string,
   saved: StoredChange[],
   stored: Set<StoredChange>,
+  numbers: ChangeNumbers,
 ): Promise<void> {
   const isPartial = (change: StoredChange) => change.state === 'Modified' && stored.has(change);
   for (const table of SAVED_TABLES) {
@@ -306,7 +300,7 @@ async function storeChanges(
       db,
       table,
       userGuid,
-      whole.map((change) => change.columns),
+      whole.map((change) => ({ ...change.columns, change_number: numbers.next() })),
     );
     // Another account stored one of these keys after the ownership check.
     if (written < whole.length) throw foreignEntities(whole);
@@ -316,6 +310,7 @@ async function storeChanges(
       for (const change of part) {
         if (!change.changed?.length) continue;
         const values = Object.fromEntries(change.changed.map((c) => [c, change.columns[c]]));
+        values.change_number = numbers.next();
         const updated = await updateColumns(db, table.table, userGuid, change.key, values);
         if (!updated) throw foreignEntities([change]);
       }
@@ -339,12 +334,12 @@ async function storeChanges(
  */
 export async function applySave(
   db: Kysely<Database>,
-  dialect: Dialect,
   userGuid: string,
   changes: StoredChange[],
 ): Promise<SaveOutcome> {
   return db.transaction().execute(async (trx) => {
-    await lockAccount(trx, dialect, userGuid);
+    // First: it holds the account's saves off until this one commits.
+    const numbers = await takeCounter(trx, userGuid);
     // Stamped once the account is ours: the tombstones are then committed within the bound of
     // every transaction, which the tombstone checkpoint's margin relies on.
     const now = Date.now();
@@ -354,8 +349,9 @@ export async function applySave(
     await checkGaugesOfReadings(trx, userGuid, changes, gone);
     const deletions = await applyDeletions(trx, userGuid, changes, gone, moved);
     const { saved, dropped } = sortOutDropped(changes, gone);
-    await writeTombstones(trx, userGuid, deletions.removed, dropped, gone, now);
-    await storeChanges(trx, userGuid, saved, stored);
+    await writeTombstones(trx, userGuid, deletions.removed, dropped, gone, now, numbers);
+    await storeChanges(trx, userGuid, saved, stored, numbers);
+    await advanceCounter(trx, userGuid, numbers);
     const named = new Set(deletions.readingKeys);
     return { saved, dropped, cascaded: deletions.cascaded.filter((key) => !named.has(key)) };
   });

@@ -129,7 +129,7 @@ export async function saveChanges(
   const changes = readBundle(bundle, userGuid);
   let outcome;
   try {
-    outcome = await applySave(db.kysely, db.dialect, userGuid, changes);
+    outcome = await applySave(db.kysely, userGuid, changes);
   } catch (error) {
     if (!(error instanceof RefusedChangesError)) throw error;
     const errors = error.refusals.map(({ change, property, reason }) => {
