@@ -38,11 +38,14 @@ import {
   Repository,
 } from './providers/repository/repository';
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
+import { AutoSync } from './providers/sync-provider/auto-sync';
+import { LAST_SYNC_ENDED_KEY, lastSyncText } from './providers/sync-provider/last-sync';
 import { NOT_SYNCED_KEY, setAsideSummary } from './providers/sync-provider/set-aside';
 import { SyncProvider } from './providers/sync-provider/sync-provider';
 import { TabsProvider } from './providers/tabs-provider/tabs-provider';
 import type { ScreenName } from './shell/screens';
 import { SyncFailedAlert } from './alerts/sync-failed-alert';
+import { SyncNotStartedAlert } from './alerts/sync-not-started-alert';
 import { VersionUpdates } from './shell/version-updates';
 
 /** A row of the side menu. */
@@ -125,6 +128,8 @@ export class MyApp {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly syncFailed = inject(SyncFailedAlert);
+  private readonly syncNotStarted = inject(SyncNotStartedAlert);
+  private readonly autoSync = inject(AutoSync);
   private readonly nav = viewChild.required(IonNav);
   /** The open "Sign in session expired" alert; a second request to sign in again joins it. */
   private sessionExpiredAlert: Promise<void> | null = null;
@@ -135,6 +140,16 @@ export class MyApp {
   /** The side menu opens once the stored entities are loaded: no screen shows part of them. */
   readonly entitiesLoaded = signal(false);
   readonly signedIn = computed(() => !!this.auth.user().userId);
+  /** Who is signed in, as the menu shows it: the e-mail address, else the name. */
+  readonly signedInAs = computed(() => {
+    const user = this.auth.user();
+    return user.email || user.displayName || user.userId;
+  });
+  /** When the menu last began to open: "today" in its last-sync line is that day. */
+  private readonly menuOpened = signal(new Date());
+  readonly lastSyncLine = computed(() =>
+    lastSyncText(this.syncProvider.lastSyncEnded(), this.menuOpened()),
+  );
   /** "Not synced: 1 reading" while the service has refused some of the user's entities. */
   readonly notSyncedRow = computed(() => {
     const entries = this.syncProvider.notSynced();
@@ -156,13 +171,20 @@ export class MyApp {
   initializeApp(): void {
     void this.platform.ready().then(() => this.onDeviceReady());
     // Nothing stored, or a text that cannot be read, leaves the cache empty: nothing to report.
-    this.repository
+    const loaded = this.repository
       .makeOfflineDataAvailable()
       .catch(() => undefined)
       .finally(() => {
         this.entitiesLoaded.set(true);
         this.hideSplash();
       });
+    // A synchronisation before the cache holds what is stored would write an empty one.
+    void this.autoSync.start(loaded);
+  }
+
+  /** The menu begins to open. */
+  menuOpening(): void {
+    this.menuOpened.set(new Date());
   }
 
   /** Appends the auth rows, unless the menu holds them already. */
@@ -211,6 +233,7 @@ export class MyApp {
     this.auth.unscheduleRefresh();
     void this.auth.clearSession();
     void this.store.remove(LAST_SYNC_DATE_KEY);
+    void this.store.remove(LAST_SYNC_ENDED_KEY);
     void this.store.remove(LOCAL_ENTITIES_KEY);
     void this.store.remove(SETTINGS_KEY);
     void this.store.remove(LAST_IMPORT_KEY);
@@ -219,11 +242,16 @@ export class MyApp {
     this.navigation.reloadApp();
   }
 
-  /** The menu's "Sync": a synchronisation under a loading indicator, a failure in an alert. */
+  /**
+   * The menu's "Sync": a synchronisation under a loading indicator, a failure in an alert; one
+   * that the connection or the network settings do not allow says why.
+   */
   async sync(): Promise<void> {
     await this.menu.close();
-    if (!(await this.syncProvider.canSync())) {
+    const permission = await this.syncProvider.syncPermission();
+    if (permission !== 'allowed') {
       console.log('Sync not permitted');
+      if (permission !== 'signed-out') await this.syncNotStarted.present(permission);
       return;
     }
     const loading = await this.loadings.create({ message: 'Synchronizing...' });
