@@ -10,6 +10,7 @@ import { Platform } from '@ionic/angular/platform';
 import { buildSettings } from '../environments/build-settings';
 import { bannerUnitFor, MyApp } from './app';
 import { BackKey } from './shell/back-key';
+import { BrowserBack } from './shell/browser-back';
 import { AppNavigation } from './shell/navigation';
 import { AuthProvider, emptyUserRecord } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
@@ -74,6 +75,7 @@ describe('MyApp', () => {
         provideServiceWorker('ngsw-worker.js', { enabled: false }),
         // The back key's own test drives it in the browser; here it would need a real platform.
         { provide: BackKey, useValue: { start: () => undefined } },
+        { provide: BrowserBack, useValue: { start: () => undefined } },
         { provide: AutoSync, useValue: { start: async () => undefined } },
         { provide: Repository, useValue: { makeOfflineDataAvailable: () => Promise.reject() } },
         {

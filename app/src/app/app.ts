@@ -26,6 +26,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
 import { BackKey } from './shell/back-key';
+import { BrowserBack } from './shell/browser-back';
 import { AppNavigation } from './shell/navigation';
 import { OtherTabPage } from './pages/other-tab/other-tab';
 import { StartPage } from './pages/start/start';
@@ -160,6 +161,7 @@ export class MyApp {
     if (!this.runsHere) return;
     afterNextRender(() => this.navigation.attach(this.nav()));
     inject(BackKey).start();
+    inject(BrowserBack).start();
     inject(VersionUpdates).start();
     this.initializeApp();
     this.pages.set([...MENU_PAGES]);
@@ -239,7 +241,7 @@ export class MyApp {
     void this.store.remove(LAST_IMPORT_KEY);
     void this.store.remove(NOT_SYNCED_KEY);
     await Promise.all([this.store.flush(), revoked]);
-    this.navigation.reloadApp();
+    await this.navigation.reloadApp();
   }
 
   /**
