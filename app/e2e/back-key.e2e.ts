@@ -1,5 +1,11 @@
 import { expect, test } from '@playwright/test';
-import { dayCell, editor, readingsScreen, showMonth } from './readings-support';
+import {
+  dayCell,
+  editor,
+  readingsScreen,
+  showMonth,
+  startOnGardenCalendar,
+} from './readings-support';
 import {
   editorField,
   gaugeRow,
@@ -16,15 +22,7 @@ import {
 test('the back key closes what lies on top, then goes back a screen, and stays on the root', async ({
   page,
 }) => {
-  await page.goto('/');
-  await startAsReturningUser(page, {
-    LocalEntities: await seededCacheText(
-      page,
-      ['Garden'],
-      [{ gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 3 }],
-    ),
-  });
-  await expect(page.locator('ion-nav > page-readings')).toBeVisible();
+  await startOnGardenCalendar(page);
 
   // The side menu closes first.
   await readingsScreen(page).locator('ion-menu-button').click();

@@ -5,7 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { uniqueAddress } from './accounts-support';
 import { fakeSocialLogin } from './fakes/social-login';
 import { E2E_PORTS } from './ports.mjs';
-import { dayCell, editor, showMonth } from './readings-support';
+import { choose, dayCell, editor, showMonth } from './readings-support';
 import {
   addGauge,
   openAsReturningUser,
@@ -151,6 +151,9 @@ test.describe('no screen breaks the policy', () => {
       ),
     });
     await openFromMenu(page, 'Charts');
+    // A month with readings: an empty one draws no chart.
+    await choose(page, page.locator('page-chart .year-select'), '2016');
+    await choose(page, page.locator('page-chart .month-select'), 'January');
     await expect(page.locator('page-chart canvas').first()).toBeVisible();
     await openFromMenu(page, 'Insights');
     await expect(page.locator('page-insights .ytd-total')).toBeVisible();

@@ -1,5 +1,13 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import { addGauge, openAsReturningUser, seedStore, storedText, withReadings } from './support';
+import {
+  addGauge,
+  openAsReturningUser,
+  seededCacheText,
+  seedStore,
+  startAsReturningUser,
+  storedText,
+  withReadings,
+} from './support';
 
 /** A reading to seed, at a local wall-clock time of the browser's time zone. */
 export interface LocalReading {
@@ -40,6 +48,18 @@ export async function openWithReadings(
   }
   await seedStore(page, { LocalEntities: stored, ...entries });
   await page.reload();
+}
+
+/** Starts on the calendar of the gauge Garden, which holds 3mm on 5 January 2016 at 8:00. */
+export async function startOnGardenCalendar(page: Page): Promise<void> {
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(
+      page,
+      ['Garden'],
+      [{ gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 3 }],
+    ),
+  });
+  await expect(page.locator('ion-nav > page-readings')).toBeVisible();
 }
 
 export function readingsScreen(page: Page): Locator {

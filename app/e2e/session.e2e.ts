@@ -13,15 +13,16 @@ import {
   accountOf,
   gaugeValues,
   onService,
+  ownSyncEnded,
   saveOnService,
   showGauges,
-  syncFromMenu,
 } from './sync-support';
 import {
   addGauge,
   gaugeRows,
   openAsReturningUser,
   openFromMenu,
+  openMenu,
   reloadToGauges,
   seededCacheText,
   startAsReturningUser,
@@ -36,17 +37,9 @@ async function signedInAccount(name: string): Promise<TokenAnswer> {
   return signInOverHttp(email, 'password-1');
 }
 
+/** The rows of the menu that act when tapped (not the line of who is signed in). */
 async function menuRows(page: Page): Promise<string[]> {
-  return page.locator('ion-menu ion-item').allInnerTexts();
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page
-    .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
-    .last()
-    .locator('ion-menu-button')
-    .click();
-  await expect(page.locator('ion-menu')).toBeVisible();
+  return page.locator('ion-menu ion-item[button]').allInnerTexts();
 }
 
 /**
@@ -256,13 +249,15 @@ test('a sync refused for a stale access token refreshes it once, sends again and
   }
   // The device takes its access token for valid (its timers stood still while it slept); the
   // service, which drops expired access tokens, answers it 401 as it does any expired one.
+  // The start's own synchronisation meets the refusal.
+  const seen = watchTokenUse(page);
+  const synced = ownSyncEnded(page);
   await openAsReturningUser(page, {
     LocalEntities: JSON.stringify(cache),
     user: userRecordOf(tokens, { local_access_token: 'an-access-token-long-expired' }),
     LastSyncDate: '0',
   });
-  const seen = watchTokenUse(page);
-  await syncFromMenu(page);
+  expect(await synced).toBe('Sync done');
 
   expect(seen.refreshGrants).toBe(1);
   // The save refused, the same save sent again, then the tombstones and the two tables.
@@ -284,13 +279,11 @@ test('a sync whose refresh is refused asks to sign in again', async ({ page }) =
   expect((await refreshOverHttp(tokens.refresh_token)).status).toBe(400);
   expect(await syncAccepts(tokens.access_token)).toBe(false);
 
-  await openAsReturningUser(page, { user: userRecordOf(tokens), LastSyncDate: '0' });
+  // The start's own synchronisation meets the refusal, and fails quietly.
   const seen = watchTokenUse(page);
-  await openFromMenu(page, 'Sync');
-  // The failed sync says so as well, above the request to sign in again.
-  const syncFailed = page.locator('ion-alert', { hasText: 'Data could not sync' });
-  await syncFailed.getByRole('button', { name: 'Ok' }).click();
-  await expect(syncFailed).toHaveCount(0);
+  const synced = ownSyncEnded(page);
+  await openAsReturningUser(page, { user: userRecordOf(tokens), LastSyncDate: '0' });
+  expect(await synced).toMatch(/^error/);
   const expired = page.locator('ion-alert', { hasText: 'Sign in session expired' });
   await expired.getByRole('button', { name: 'Ok' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -307,13 +307,19 @@ export async function startAsReturningUser(
   await expect(page.locator('page-gauges, page-readings')).toBeVisible();
 }
 
-/** Opens a row of the side menu from the screen on top of the stack. */
-export async function openFromMenu(page: Page, title: string): Promise<void> {
+/** Opens the side menu from the screen on top of the stack. */
+export async function openMenu(page: Page): Promise<void> {
   await page
     .locator('ion-nav > .ion-page:not(.ion-page-hidden)')
     .last()
     .locator('ion-menu-button')
     .click();
+  await expect(page.locator('ion-menu')).toBeVisible();
+}
+
+/** Opens a row of the side menu from the screen on top of the stack. */
+export async function openFromMenu(page: Page, title: string): Promise<void> {
+  await openMenu(page);
   // By the whole title: "Sync" is also part of a row "Not synced: 1 reading".
   await page.locator('ion-menu ion-item', { has: page.getByText(title, { exact: true }) }).click();
   await expect(page.locator('ion-menu')).toBeHidden();

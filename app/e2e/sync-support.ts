@@ -3,6 +3,7 @@ import {
   test as base,
   type APIRequestContext,
   type Browser,
+  type ConsoleMessage,
   type Page,
   type TestInfo,
 } from '@playwright/test';
@@ -47,13 +48,35 @@ export async function newAccount(service?: string): Promise<Account> {
   return accountOf(await signInOverHttp(email, ACCOUNT_PASSWORD, service));
 }
 
-/** Starts the app as the account's signed-in device, not yet synchronised, as a sign-in leaves it. */
+/**
+ * The end of the next synchronisation that the app starts by itself (at start-up, say): its last
+ * log line, once it has been written. Call it before what starts that synchronisation.
+ */
+export function ownSyncEnded(page: Page): Promise<string> {
+  return new Promise((ended) => {
+    const heard = (message: ConsoleMessage) => {
+      const line = message.text();
+      if (!/^(Sync done|Sync not permitted|error\b)/.test(line)) return;
+      page.off('console', heard);
+      ended(line);
+    };
+    page.on('console', heard);
+  });
+}
+
+/**
+ * Starts the app as the account's signed-in device, as a sign-in leaves it, and lets the
+ * synchronisation that the start brings end.
+ */
 export async function openSignedIn(
   page: Page,
   account: Account,
   entries: Record<string, string> = {},
 ): Promise<void> {
+  // The first start is signed out and synchronises nothing.
+  const synced = ownSyncEnded(page);
   await openAsReturningUser(page, { user: account.record, LastSyncDate: '0', ...entries });
+  await synced;
 }
 
 /** The menu's "Sync", waited for until its loading indicator has gone again. */

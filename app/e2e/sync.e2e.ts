@@ -6,7 +6,6 @@ import {
   openFromMenu,
   openGaugeActions,
   openGaugeEditor,
-  reloadToGauges,
   seedStore,
   storedGauges,
   storedReadings,
@@ -18,6 +17,7 @@ import {
   gaugeValues,
   onService,
   openSignedIn,
+  ownSyncEnded,
   readingValues,
   saveOnService,
   showGauges,
@@ -92,11 +92,22 @@ test('a tombstone stamped exactly at "LastSyncDate" removes its gauge', async ({
   ]);
   const [tombstone] = await onService(request, account, 'Tombstones');
   await seedStore(page, { LastSyncDate: String(tombstone.ModifiedTimeStamp) });
-  await reloadToGauges(page);
-  await syncFromMenu(page);
+  // The start's own synchronisation asks for the tombstones from that time on; held until the
+  // calendar shows the gauge, which would else find none and say so.
+  let calendarShown!: () => void;
+  const shown = new Promise<void>((resolve) => (calendarShown = resolve));
+  await page.route('**/breeze/sync/Tombstones**', async (route) => {
+    await shown;
+    await route.continue();
+  });
+  const synced = ownSyncEnded(page);
+  await page.reload();
+  await expect(page.locator('page-readings ion-title')).toHaveText('Roof readings');
+  calendarShown();
+  expect(await synced).toBe('Sync done');
+  expect(storedGauges(await storedText(page, 'LocalEntities'))).toEqual([]);
   await showGauges(page);
   await expect(gaugeRows(page)).toHaveCount(0);
-  expect(storedGauges(await storedText(page, 'LocalEntities'))).toEqual([]);
 });
 
 test('a failing readings query leaves the gauges synchronised and the sync successful', async ({
@@ -109,10 +120,10 @@ test('a failing readings query leaves the gauges synchronised and the sync succe
     { type: 'RainGauge', state: 'Added', values: gaugeValues(gauge, 'Meadow') },
     { type: 'Reading', state: 'Added', values: readingValues(crypto.randomUUID(), gauge, 7.5) },
   ]);
-  await openSignedIn(page, account);
   await page.route('**/breeze/sync/Readings?*', (route) =>
     route.fulfill({ status: 500, body: '{}' }),
   );
+  await openSignedIn(page, account);
   await syncFromMenu(page);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await showGauges(page);

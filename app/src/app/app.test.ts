@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideServiceWorker } from '@angular/service-worker';
 import type { AlertOptions } from '@ionic/angular';
@@ -9,6 +10,7 @@ import { Platform } from '@ionic/angular/platform';
 import { buildSettings } from '../environments/build-settings';
 import { bannerUnitFor, MyApp } from './app';
 import { BackKey } from './shell/back-key';
+import { BrowserBack } from './shell/browser-back';
 import { AppNavigation } from './shell/navigation';
 import { AuthProvider, emptyUserRecord } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
@@ -17,7 +19,8 @@ import {
   provideMemoryKeyValueStore,
 } from './providers/key-value-store/key-value-store.testing';
 import { Repository } from './providers/repository/repository';
-import { SyncProvider } from './providers/sync-provider/sync-provider';
+import { AutoSync } from './providers/sync-provider/auto-sync';
+import { SyncProvider, type SyncPermission } from './providers/sync-provider/sync-provider';
 
 const units = { bannerAndroid: 'android-unit', bannerIos: 'ios-unit', bannerOther: 'other-unit' };
 
@@ -59,6 +62,8 @@ describe('MyApp', () => {
   let alerts: FakeAlert[] = [];
   let pendingChanges = 0;
   let menuSlideFrames = 0;
+  let permission: SyncPermission = 'allowed';
+  const lastSyncEnded = signal<number | null>(null);
 
   function createApp(entries: Record<string, string> = {}) {
     calls.length = 0;
@@ -71,8 +76,18 @@ describe('MyApp', () => {
         provideServiceWorker('ngsw-worker.js', { enabled: false }),
         // The back key's own test drives it in the browser; here it would need a real platform.
         { provide: BackKey, useValue: { start: () => undefined } },
+        { provide: BrowserBack, useValue: { start: () => undefined } },
+        { provide: AutoSync, useValue: { start: async () => undefined } },
         { provide: Repository, useValue: { makeOfflineDataAvailable: () => Promise.reject() } },
-        { provide: SyncProvider, useValue: { getChanges: () => pendingChanges } },
+        {
+          provide: SyncProvider,
+          useValue: {
+            getChanges: () => pendingChanges,
+            syncPermission: async () => permission,
+            synchronize: async () => void calls.push('synchronize'),
+            lastSyncEnded,
+          },
+        },
         // The device never reports ready here: no start-up refresh, no banner.
         { provide: Platform, useValue: { ready: () => new Promise(() => undefined) } },
         {
@@ -129,6 +144,8 @@ describe('MyApp', () => {
   beforeEach(() => {
     pendingChanges = 0;
     menuSlideFrames = 0;
+    permission = 'allowed';
+    lastSyncEnded.set(null);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -212,6 +229,7 @@ describe('MyApp', () => {
       user: SIGNED_IN,
       LocalEntities: '{}',
       LastSyncDate: '1700000000000',
+      LastSyncEnded: '1700000600000',
       settings: '{"gaugeUnit":"in","wifi":true,"carrier":false}',
       'returning-user': 'true',
     });
@@ -260,5 +278,44 @@ describe('MyApp', () => {
     alerts[1].tap('Sign out');
     await vi.waitFor(() => revocation().request.flush(''));
     await vi.waitFor(() => expect(calls).toContain('reload with '));
+  });
+
+  it('shows who is signed in and when the last sync ended, as of the moment the menu opens', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 14, 18, 5));
+    const { app, auth } = createApp({ user: SIGNED_IN });
+    expect(app.signedInAs()).toBe('ann@example.org');
+    expect(app.lastSyncLine()).toBe('Not synced yet');
+
+    lastSyncEnded.set(new Date(2026, 2, 14, 10, 42).getTime());
+    expect(app.lastSyncLine()).toBe('Last synced 10:42');
+    // Opened again the next day, the same sync is yesterday's.
+    vi.setSystemTime(new Date(2026, 2, 15, 7, 0));
+    app.menuOpening();
+    expect(app.lastSyncLine()).toBe('Last synced 14 Mar, 10:42');
+
+    // A Facebook account may come without an e-mail address.
+    auth.user.update((user) => ({ ...user, email: null, displayName: 'Ann Example' }));
+    expect(app.signedInAs()).toBe('Ann Example');
+  });
+
+  it.each([
+    [
+      'no-connection',
+      'No connection. Your data are kept on this device and will sync when you are online.',
+    ],
+    ['wifi-only', /^Sync is set to Wi-Fi only\./],
+    ['carrier-only', /^Sync is set to mobile data only\./],
+    ['networks-off', /^Sync is turned off for Wi-Fi and mobile data\./],
+  ] as const)("says why the menu's Sync did not start: %s", async (refusal, message) => {
+    permission = refusal;
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { app } = createApp({ user: SIGNED_IN });
+    await app.sync();
+    expect(calls).toEqual(['close menu']);
+    expect(logged).toHaveBeenCalledWith('Sync not permitted');
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0].options.header).toBe('Sync did not start');
+    expect(alerts[0].options.message).toMatch(message);
   });
 });

@@ -26,6 +26,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
 import { BackKey } from './shell/back-key';
+import { BrowserBack } from './shell/browser-back';
 import { AppNavigation } from './shell/navigation';
 import { OtherTabPage } from './pages/other-tab/other-tab';
 import { StartPage } from './pages/start/start';
@@ -38,12 +39,15 @@ import {
   Repository,
 } from './providers/repository/repository';
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
+import { AutoSync } from './providers/sync-provider/auto-sync';
+import { LAST_SYNC_ENDED_KEY, lastSyncText } from './providers/sync-provider/last-sync';
 import { NOT_SYNCED_KEY, setAsideSummary } from './providers/sync-provider/set-aside';
 import { UNCHECKED_RESTORE_KEY } from './providers/sync-provider/restored-keys';
 import { SyncProvider } from './providers/sync-provider/sync-provider';
 import { TabsProvider } from './providers/tabs-provider/tabs-provider';
 import type { ScreenName } from './shell/screens';
 import { SyncFailedAlert } from './alerts/sync-failed-alert';
+import { SyncNotStartedAlert } from './alerts/sync-not-started-alert';
 import { VersionUpdates } from './shell/version-updates';
 
 /** A row of the side menu. */
@@ -126,6 +130,8 @@ export class MyApp {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly syncFailed = inject(SyncFailedAlert);
+  private readonly syncNotStarted = inject(SyncNotStartedAlert);
+  private readonly autoSync = inject(AutoSync);
   private readonly nav = viewChild.required(IonNav);
   /** The open "Sign in session expired" alert; a second request to sign in again joins it. */
   private sessionExpiredAlert: Promise<void> | null = null;
@@ -136,6 +142,16 @@ export class MyApp {
   /** The side menu opens once the stored entities are loaded: no screen shows part of them. */
   readonly entitiesLoaded = signal(false);
   readonly signedIn = computed(() => !!this.auth.user().userId);
+  /** Who is signed in, as the menu shows it: the e-mail address, else the name. */
+  readonly signedInAs = computed(() => {
+    const user = this.auth.user();
+    return user.email || user.displayName || user.userId;
+  });
+  /** When the menu last began to open: "today" in its last-sync line is that day. */
+  private readonly menuOpened = signal(new Date());
+  readonly lastSyncLine = computed(() =>
+    lastSyncText(this.syncProvider.lastSyncEnded(), this.menuOpened()),
+  );
   /** "Not synced: 1 reading" while the service has refused some of the user's entities. */
   readonly notSyncedRow = computed(() => {
     const entries = this.syncProvider.notSynced();
@@ -146,6 +162,7 @@ export class MyApp {
     if (!this.runsHere) return;
     afterNextRender(() => this.navigation.attach(this.nav()));
     inject(BackKey).start();
+    inject(BrowserBack).start();
     inject(VersionUpdates).start();
     this.initializeApp();
     this.pages.set([...MENU_PAGES]);
@@ -157,13 +174,20 @@ export class MyApp {
   initializeApp(): void {
     void this.platform.ready().then(() => this.onDeviceReady());
     // Nothing stored, or a text that cannot be read, leaves the cache empty: nothing to report.
-    this.repository
+    const loaded = this.repository
       .makeOfflineDataAvailable()
       .catch(() => undefined)
       .finally(() => {
         this.entitiesLoaded.set(true);
         this.hideSplash();
       });
+    // A synchronisation before the cache holds what is stored would write an empty one.
+    void this.autoSync.start(loaded);
+  }
+
+  /** The menu begins to open. */
+  menuOpening(): void {
+    this.menuOpened.set(new Date());
   }
 
   /** Appends the auth rows, unless the menu holds them already. */
@@ -212,20 +236,26 @@ export class MyApp {
     this.auth.unscheduleRefresh();
     void this.auth.clearSession();
     void this.store.remove(LAST_SYNC_DATE_KEY);
+    void this.store.remove(LAST_SYNC_ENDED_KEY);
     void this.store.remove(LOCAL_ENTITIES_KEY);
     void this.store.remove(SETTINGS_KEY);
     void this.store.remove(LAST_IMPORT_KEY);
     void this.store.remove(NOT_SYNCED_KEY);
     void this.store.remove(UNCHECKED_RESTORE_KEY);
     await Promise.all([this.store.flush(), revoked]);
-    this.navigation.reloadApp();
+    await this.navigation.reloadApp();
   }
 
-  /** The menu's "Sync": a synchronisation under a loading indicator, a failure in an alert. */
+  /**
+   * The menu's "Sync": a synchronisation under a loading indicator, a failure in an alert; one
+   * that the connection or the network settings do not allow says why.
+   */
   async sync(): Promise<void> {
     await this.closeMenu();
-    if (!(await this.syncProvider.canSync())) {
+    const permission = await this.syncProvider.syncPermission();
+    if (permission !== 'allowed') {
       console.log('Sync not permitted');
+      if (permission !== 'signed-out') await this.syncNotStarted.present(permission);
       return;
     }
     const loading = await this.loadings.create({ message: 'Synchronizing...' });

@@ -9,7 +9,10 @@ export class SyncFailedAlert {
   async present(): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Data could not sync',
-      message: 'A problem occurred while trying to synchronize your data.',
+      // A failed synchronisation leaves every change pending on the device.
+      message:
+        'A problem occurred while trying to synchronize your data. Nothing was lost: your data ' +
+        'are kept on this device and the next sync tries again.',
       buttons: ['Ok'],
     });
     await alert.present();

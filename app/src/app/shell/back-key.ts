@@ -6,8 +6,20 @@ import { Platform } from '@ionic/angular/platform';
 
 import { AppNavigation } from './navigation';
 
-/** The overlays that Ionic stacks over the screens; the one on top comes last in the document. */
-const OVERLAYS = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover, ion-picker';
+/** The overlays that the back key closes, each as by its Cancel. */
+export const CLOSABLE_OVERLAYS = [
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-modal',
+  'ion-popover',
+  'ion-picker',
+] as const;
+
+/**
+ * The overlays that Ionic stacks over the screens; the one on top comes last in the document. A
+ * busy indicator among them stays until its work ends.
+ */
+const OVERLAYS = [...CLOSABLE_OVERLAYS, 'ion-loading'].join(', ');
 
 /** Above Ionic's own back-key handlers (overlays 100, menu 99), so that this one alone decides. */
 export const BACK_KEY_PRIORITY = 200;

@@ -63,13 +63,26 @@ export class AppNavigation {
     return (await this.nav).canGoBack();
   }
 
+  /** How many screens the stack holds, the root included. */
+  async length(): Promise<number> {
+    const nav = await this.nav;
+    let length = 0;
+    // The stack's own length is not among the methods that Angular's wrapper hands on.
+    while (await nav.getByIndex(length)) length += 1;
+    return length;
+  }
+
   /** Goes back to the screen below the current one. */
   async pop(): Promise<boolean> {
     return (await this.nav).pop();
   }
 
+  /** Called with the reload before it happens, by whoever must tidy up first. */
+  beforeReload: () => Promise<void> = async () => undefined;
+
   /** Drops everything in memory and starts the app afresh. */
-  reloadApp(): void {
+  async reloadApp(): Promise<void> {
+    await this.beforeReload();
     window.location.reload();
   }
 }

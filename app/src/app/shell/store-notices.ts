@@ -49,7 +49,7 @@ export class StoreNotices {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     if (role === 'retry') {
-      this.navigation.reloadApp();
+      void this.navigation.reloadApp();
       await new Promise<never>(() => undefined);
     }
   }

@@ -3,6 +3,8 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { SwUpdate } from '@angular/service-worker';
 import { AlertController } from '@ionic/angular/alert-controller';
 
+import { AppNavigation } from './navigation';
+
 /**
  * Offers to reload when the service worker has a new version of the web build ready, and asks for
  * the reload when the cached version can no longer run. Without a service worker (native builds,
@@ -13,6 +15,7 @@ export class VersionUpdates {
   private readonly updates = inject(SwUpdate);
   private readonly alerts = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly navigation = inject(AppNavigation);
   private offering = false;
 
   start(): void {
@@ -57,6 +60,6 @@ export class VersionUpdates {
   }
 
   private reload(): void {
-    document.location.reload();
+    void this.navigation.reloadApp();
   }
 }

@@ -38,6 +38,6 @@ export class OtherTabPage {
       return;
     }
     // Whatever this tab holds in memory is older than the store: start afresh on what is stored.
-    this.navigation.reloadApp();
+    await this.navigation.reloadApp();
   }
 }

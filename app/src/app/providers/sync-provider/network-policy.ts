@@ -31,25 +31,33 @@ export interface NetworkSettings {
 }
 
 /**
- * Whether a synchronisation may use a connection of this type under the user's settings. Every
- * type that is neither mobile nor "none" counts as Wi-Fi class ("wifi", "ethernet", "unknown"...).
+ * Why a synchronisation may not use the connection: there is none; it is mobile and only Wi-Fi is
+ * allowed; it is Wi-Fi class and only mobile is allowed; or neither is allowed.
  */
-export function syncAllowedOver(
+export type NetworkRefusal = 'no-connection' | 'wifi-only' | 'carrier-only' | 'networks-off';
+
+/**
+ * Whether a synchronisation may use a connection of this type under the user's settings: null
+ * when it may, else why not. Every type that is neither mobile nor "none" counts as Wi-Fi class
+ * ("wifi", "ethernet", "unknown"...).
+ */
+export function networkRefusal(
   type: string,
   settings: NetworkSettings,
   console: Pick<Console, 'log'>,
-): boolean {
+): NetworkRefusal | null {
   console.log(`networkState: ${type}`);
   const name = type.toLowerCase();
-  if (name === NO_CONNECTION) return false;
+  if (name === NO_CONNECTION) return 'no-connection';
   const cellular = CELLULAR_TYPES.has(name);
   if (settings.wifi && !cellular) {
     console.log('Will only sync over wifi.');
-    return true;
+    return null;
   }
   if (settings.carrier && cellular) {
     console.log('Will only sync over carrier.');
-    return true;
+    return null;
   }
-  return false;
+  if (!settings.wifi && !settings.carrier) return 'networks-off';
+  return cellular ? 'wifi-only' : 'carrier-only';
 }

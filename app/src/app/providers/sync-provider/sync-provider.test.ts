@@ -76,7 +76,7 @@ function consoleLines() {
 
 afterEach(() => vi.restoreAllMocks());
 
-describe('SyncProvider.canSync', () => {
+describe('SyncProvider.canSync and syncPermission', () => {
   const status = (connectionType: string | null | undefined): NetworkStatusReader => ({
     getStatus: async () => ({ connectionType }),
   });
@@ -86,33 +86,55 @@ describe('SyncProvider.canSync', () => {
   const noObject: NetworkStatusReader = { getStatus: async () => null };
 
   it.each([
-    ['nobody signed in', false, status('wifi'), [true, true], false, []],
+    ['nobody signed in', false, status('wifi'), [true, true], 'signed-out', []],
     [
       'the plugin unreadable',
       true,
       unreadable,
       [false, false],
-      true,
+      'allowed',
       ['networkState not available'],
     ],
-    ['no connection object', true, noObject, [false, false], true, ['networkState not available']],
-    ['an empty type', true, status(''), [false, false], true, []],
-    ['no type', true, status(undefined), [false, false], true, []],
+    [
+      'no connection object',
+      true,
+      noObject,
+      [false, false],
+      'allowed',
+      ['networkState not available'],
+    ],
+    ['an empty type', true, status(''), [false, false], 'allowed', []],
+    ['no type', true, status(undefined), [false, false], 'allowed', []],
     [
       'wifi, allowed',
       true,
       status('wifi'),
       [true, false],
-      true,
+      'allowed',
       ['networkState: wifi', 'Will only sync over wifi.'],
     ],
-    ['wifi, not allowed', true, status('wifi'), [false, true], false, ['networkState: wifi']],
+    [
+      'wifi, not allowed',
+      true,
+      status('wifi'),
+      [false, true],
+      'carrier-only',
+      ['networkState: wifi'],
+    ],
+    [
+      'wifi with both networks off',
+      true,
+      status('wifi'),
+      [false, false],
+      'networks-off',
+      ['networkState: wifi'],
+    ],
     [
       'an unlisted type counts as wifi',
       true,
       status('satellite'),
       [true, false],
-      true,
+      'allowed',
       ['networkState: satellite', 'Will only sync over wifi.'],
     ],
     [
@@ -120,7 +142,7 @@ describe('SyncProvider.canSync', () => {
       true,
       status('satellite'),
       [false, true],
-      false,
+      'carrier-only',
       ['networkState: satellite'],
     ],
     [
@@ -128,16 +150,23 @@ describe('SyncProvider.canSync', () => {
       true,
       status('unknown'),
       [true, false],
-      true,
+      'allowed',
       ['networkState: unknown', 'Will only sync over wifi.'],
     ],
-    ['3g with only wifi allowed', true, status('3g'), [true, false], false, ['networkState: 3g']],
+    [
+      '3g with only wifi allowed',
+      true,
+      status('3g'),
+      [true, false],
+      'wifi-only',
+      ['networkState: 3g'],
+    ],
     [
       'cellular, allowed',
       true,
       status('cellular'),
       [false, true],
-      true,
+      'allowed',
       ['networkState: cellular', 'Will only sync over carrier.'],
     ],
     [
@@ -145,11 +174,11 @@ describe('SyncProvider.canSync', () => {
       true,
       status('cellular'),
       [true, false],
-      false,
+      'wifi-only',
       ['networkState: cellular'],
     ],
-    ['no connection', true, status('none'), [true, true], false, ['networkState: none']],
-  ] as const)('with %s', async (_case, signedIn, network, [wifi, carrier], allowed, logged) => {
+    ['no connection', true, status('none'), [true, true], 'no-connection', ['networkState: none']],
+  ] as const)('with %s', async (_case, signedIn, network, [wifi, carrier], permission, logged) => {
     const { sync } = startApp(
       {
         settings: JSON.stringify({ gaugeUnit: 'mm', wifi, carrier }),
@@ -158,8 +187,9 @@ describe('SyncProvider.canSync', () => {
       network,
     );
     const lines = consoleLines();
-    expect(await sync.canSync()).toBe(allowed);
+    expect(await sync.canSync()).toBe(permission === 'allowed');
     expect(lines).toEqual(logged);
+    expect(await sync.syncPermission()).toBe(permission);
   });
 });
 
@@ -273,6 +303,9 @@ describe('SyncProvider.synchronize', () => {
     expect(seen.map(resourceOf)).toEqual(requests);
     await store.flush();
     expect(durable.entries.get('LastSyncDate')).toBe(lastSync);
+    // The menu's "Last synced" only after a synchronisation that ended with the store written.
+    expect(sync.lastSyncEnded() !== null).toBe(completes);
+    expect(durable.entries.has('LastSyncEnded')).toBe(completes);
     if (completes) {
       // The gauges fetched are persisted.
       expect(durable.entries.get('LocalEntities')).toContain('"Orchard"');
@@ -288,6 +321,23 @@ describe('SyncProvider.synchronize', () => {
     expect(reading.entityAspect.entityState).toBe(
       failing === 'SaveChanges' ? EntityState.Modified : EntityState.Unchanged,
     );
+  });
+
+  it('keeps when the last synchronisation ended, until the next sign-in', async () => {
+    const { sync, backend, store, durable } = signedInApp({ LastSyncEnded: '1700000000000' });
+    consoleLines();
+    expect(sync.lastSyncEnded()).toBe(1_700_000_000_000);
+    const before = Date.now();
+    const running = sync.synchronize();
+    await serve(backend, running);
+    await running;
+    expect(sync.lastSyncEnded()).toBeGreaterThanOrEqual(before);
+    expect(sync.lastSyncEnded()).toBeLessThanOrEqual(Date.now());
+
+    TestBed.inject(AuthProvider).authSubject.next('SIGN_IN_SUCCESS');
+    expect(sync.lastSyncEnded()).toBeNull();
+    await store.flush();
+    expect(durable.entries.has('LastSyncEnded')).toBe(false);
   });
 
   it('sends a failed save again with the next synchronisation', async () => {

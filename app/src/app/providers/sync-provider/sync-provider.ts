@@ -7,7 +7,8 @@ import { AuthProvider } from '../auth-provider/auth-provider';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { LAST_SYNC_DATE_KEY, Repository } from '../repository/repository';
 import { SettingsValues } from '../settings-values/settings-values';
-import { syncAllowedOver } from './network-policy';
+import { LAST_SYNC_ENDED_KEY, lastSyncEndedOf } from './last-sync';
+import { networkRefusal, type NetworkRefusal } from './network-policy';
 import { NOT_SYNCED_KEY, parseSetAside } from './set-aside';
 import { restoreMarkIn } from './restored-keys';
 import { SyncEngine } from './sync-engine';
@@ -16,6 +17,9 @@ import { SyncEngine } from './sync-engine';
 export interface NetworkStatusReader {
   getStatus(): Promise<{ connectionType?: string | null } | null | undefined>;
 }
+
+/** Whether a synchronisation may start now, or why not. */
+export type SyncPermission = 'allowed' | 'signed-out' | NetworkRefusal;
 
 export const NETWORK_STATUS = new InjectionToken<NetworkStatusReader>('NetworkStatus', {
   providedIn: 'root',
@@ -39,6 +43,10 @@ export class SyncProvider {
   /** The entities the service refused, kept on this device with its reasons. */
   readonly notSynced = computed(() => parseSetAside(this.notSyncedText()));
 
+  private readonly syncEnded = signal(lastSyncEndedOf(this.store.get(LAST_SYNC_ENDED_KEY)));
+  /** When the last synchronisation of this session ended on this device; null before the first. */
+  readonly lastSyncEnded = this.syncEnded.asReadonly();
+
   private readonly engine = new SyncEngine({
     manager: this.repository.manager,
     userGuid: () => {
@@ -46,7 +54,11 @@ export class SyncProvider {
       return user.userId ? user.userGuid : null;
     },
     lastSyncDate: () => this.store.get(LAST_SYNC_DATE_KEY),
-    setLastSyncDate: (text) => void this.store.set(LAST_SYNC_DATE_KEY, text),
+    // Set once a synchronisation has succeeded, and only then.
+    setLastSyncDate: (text) => {
+      void this.store.set(LAST_SYNC_DATE_KEY, text);
+      this.recordSyncEnded(Date.now());
+    },
     notSynced: () => this.notSyncedText(),
     setNotSynced: (text) => {
       this.notSyncedText.set(text);
@@ -62,6 +74,13 @@ export class SyncProvider {
   /** The synchronisations that run or wait. */
   private readonly runs = new Set<Promise<void>>();
 
+  constructor() {
+    // A new session has not synchronised yet, as its "LastSyncDate" of "0" says.
+    this.auth.authSubject.subscribe((event) => {
+      if (event === 'SIGN_IN_SUCCESS') this.recordSyncEnded(null);
+    });
+  }
+
   /** How many entities hold changes that the service has not been sent yet. */
   getChanges(): number {
     return this.repository.manager.getChanges().length;
@@ -69,7 +88,12 @@ export class SyncProvider {
 
   /** Whether a synchronisation may start now: a user is signed in on a network the user allows. */
   async canSync(): Promise<boolean> {
-    if (!this.auth.authenticated()) return false;
+    return (await this.syncPermission()) === 'allowed';
+  }
+
+  /** As `canSync`, with the reason when the answer is no. */
+  async syncPermission(): Promise<SyncPermission> {
+    if (!this.auth.authenticated()) return 'signed-out';
     // Asked for only here, so that making the menu does not write the default settings.
     const settings = this.injector.get(SettingsValues);
     let status: Awaited<ReturnType<NetworkStatusReader['getStatus']>>;
@@ -80,12 +104,12 @@ export class SyncProvider {
     }
     if (!status || typeof status !== 'object') {
       console.log('networkState not available');
-      return true;
+      return 'allowed';
     }
     const type = status.connectionType;
-    if (type === undefined || type === null || type === '') return true;
+    if (type === undefined || type === null || type === '') return 'allowed';
     const { wifi, carrier } = settings;
-    return syncAllowedOver(String(type), { wifi, carrier }, console);
+    return networkRefusal(String(type), { wifi, carrier }, console) ?? 'allowed';
   }
 
   /**
@@ -123,5 +147,12 @@ export class SyncProvider {
     } catch {
       // Logged by the synchronisation; the editors show nothing of it.
     }
+  }
+
+  private recordSyncEnded(at: number | null): void {
+    this.syncEnded.set(at);
+    void (at === null
+      ? this.store.remove(LAST_SYNC_ENDED_KEY)
+      : this.store.set(LAST_SYNC_ENDED_KEY, String(at)));
   }
 }

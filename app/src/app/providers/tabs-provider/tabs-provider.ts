@@ -73,6 +73,14 @@ export class TabsProvider {
    * that is `alone`).
    */
   mayRefreshTokens(): Promise<boolean> {
+    return this.writesHere();
+  }
+
+  /**
+   * Whether this tab writes the store now, asked of the store itself: a tab that another took
+   * over while the browser froze it learns so here, and leaves.
+   */
+  writesHere(): Promise<boolean> {
     return this.engine.writesHere();
   }
 }
