@@ -29,10 +29,12 @@ import {
   type StorageFigures,
 } from '../../providers/key-value-store/browser-storage';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
+import { ReadingDeletion } from '../../providers/readings-data/reading-deletion';
 import { exportCacheText } from '../../providers/repository/cache-io';
 import { DAMAGED_LOCAL_ENTITIES_KEY, Repository } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { TabsProvider } from '../../providers/tabs-provider/tabs-provider';
+import { UnitQuestion } from './unit-question';
 import { BACKUP_CONTENT_TYPE, BACKUP_FILE_NAME, BackupRejected, restoreBackup } from './backup';
 
 /** The file that the damaged data kept at start-up are saved to. */
@@ -73,6 +75,11 @@ export class SettingsPage implements OnInit {
   private readonly loading = inject(LoadingController);
 
   protected readonly unit = this.settings.unit;
+  private readonly unitQuestion = inject(UnitQuestion);
+  private readonly readingDeletion = inject(ReadingDeletion);
+  /** What the last change of unit did to the stored amounts. */
+  protected readonly unitOutcome = signal<string | null>(null);
+  private unitChanging = false;
   protected readonly wifi = signal(this.settings.wifi);
   protected readonly carrier = signal(this.settings.carrier);
   protected readonly yearStart = this.settings.yearStart;
@@ -88,9 +95,29 @@ export class SettingsPage implements OnInit {
     if (!Capacitor.isNativePlatform()) void storageFigures().then((f) => this.storage.set(f));
   }
 
-  protected unitChange(unit: unknown): void {
-    if ((unit === 'mm' || unit === 'in') && unit !== this.settings.gaugeUnit) {
-      this.settings.gaugeUnit = unit;
+  /**
+   * A new unit: with gauges or readings stored, the user chooses whether their amounts are
+   * converted or only relabelled; Cancel keeps the unit as it was.
+   */
+  protected async unitChange(event: Event): Promise<void> {
+    const group = event.target as HTMLIonRadioGroupElement;
+    const unit: unknown = group.value;
+    const from = this.settings.gaugeUnit;
+    if ((unit !== 'mm' && unit !== 'in') || unit === from || this.unitChanging) return;
+    this.unitChanging = true;
+    try {
+      this.unitOutcome.set(null);
+      await this.readingDeletion.settle();
+      const choice = await this.unitQuestion.ask(from, unit);
+      if (choice === 'cancel') {
+        group.value = from;
+      } else if (choice === 'convert') {
+        this.unitOutcome.set(await this.unitQuestion.convert(from, unit));
+      } else {
+        this.settings.gaugeUnit = unit;
+      }
+    } finally {
+      this.unitChanging = false;
     }
   }
 
