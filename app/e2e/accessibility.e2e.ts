@@ -1,7 +1,15 @@
-import { expect, test } from '@playwright/test';
-import { expectAccessible } from './accessibility';
-import { dayCell, editor, readingsScreen, showMonth } from './readings-support';
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, expectNothingCut, setTextSize } from './accessibility';
 import {
+  amountField,
+  calendarEvents,
+  dayCell,
+  editor,
+  readingsScreen,
+  showMonth,
+} from './readings-support';
+import {
+  gaugeRow,
   openAsReturningUser,
   openFromMenu,
   openGaugeActions,
@@ -219,6 +227,7 @@ test('the import screen, its preview, its choices and its dialogs', async ({ pag
   await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
+  await screen.getByRole('radio', { name: 'Keep both' }).click();
   await screen.locator('.import-button').click();
   await screen.locator('.undo-import').click();
   await expect(page.locator('ion-alert')).toBeVisible();
@@ -261,4 +270,148 @@ test('the sign-in, sign-up and forgotten-password screens, and a sign-in failure
   await openFromMenu(page, 'Create a free account');
   await expect(page.locator('page-signup')).toBeVisible();
   await expectAccessible(page, 'the sign-up screen');
+});
+
+/** Gauges with a long name and readings of this month and of earlier ones. */
+async function keepersCache(page: Page): Promise<string> {
+  const [year, month] = await page.evaluate(() => [
+    new Date().getFullYear(),
+    new Date().getMonth() + 1,
+  ]);
+  return seededCacheText(
+    page,
+    ['Back garden', 'Roof'],
+    [
+      { gauge: 'Back garden', at: [year, month, 1, 8, 0], qty: 3 },
+      { gauge: 'Back garden', at: [2016, 3, 5, 8, 0], qty: 1 },
+    ],
+  );
+}
+
+test.describe('at 200% text size', () => {
+  test.beforeEach(async ({ page }) => {
+    await setTextSize(page, 200);
+    await page.goto('/');
+    await startAsReturningUser(page, { LocalEntities: await keepersCache(page) });
+  });
+
+  test('the gauges with their figures and dialogs, the calendar and the reading editor', async ({
+    page,
+  }) => {
+    await openFromMenu(page, 'Rain gauges');
+    await expect(gaugeRow(page, 'Back garden')).toContainText('3mm this month');
+    await expectNothingCut(page, 'the rain gauges');
+    await expectAccessible(page, 'the rain gauges at 200%');
+    const sheet = await openGaugeActions(page, 'Back garden');
+    await expectAccessible(page, "a gauge's action sheet at 200%");
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Delete Back garden and its 2 readings?');
+    await expectAccessible(page, 'the delete confirmation at 200%');
+    await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await gaugeRow(page, 'Back garden').click();
+    await expect(readingsScreen(page).getByRole('button', { name: 'Next month' })).toBeVisible();
+    await expectNothingCut(page, 'the readings calendar');
+    await expectAccessible(page, 'the readings calendar at 200%');
+    await calendarEvents(page).first().click();
+    await expect(editor(page).locator('ion-title')).toHaveText('Edit reading');
+    await amountField(page).fill('-3');
+    await expect(editor(page).getByText('Save is off: an amount cannot be below 0.')).toBeVisible();
+    await expect(editor(page).getByRole('button', { name: 'Save' })).toHaveAttribute(
+      'aria-disabled',
+      'true',
+    );
+    await expectNothingCut(page, 'the reading editor');
+    await expectAccessible(page, 'the reading editor with a negative amount at 200%');
+    await amountField(page).fill('3');
+    await editor(page).getByRole('button', { name: 'More' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Reading deleted.');
+    await expectAccessible(page, "the deletion's Undo at 200%");
+  });
+
+  test('the chart tabs, the settings with the unit question, the export and the import', async ({
+    page,
+  }) => {
+    await openFromMenu(page, 'Charts');
+    await expect(page.locator('page-chart ion-segment-button')).toHaveCount(3);
+    await expectNothingCut(page, 'the charts');
+    await expectAccessible(page, 'the charts at 200%');
+
+    await openFromMenu(page, 'Settings');
+    const settings = page.locator('page-settings');
+    await expect(settings.getByRole('button', { name: 'Restore' })).toBeVisible();
+    await expectNothingCut(page, 'the settings');
+    await expectAccessible(page, 'the settings at 200%');
+    await settings.getByRole('radio', { name: 'Inches (in)' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Change the unit to inches?');
+    await expectAccessible(page, 'the unit question at 200%');
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await openFromMenu(page, 'Export');
+    const exporting = page.locator('page-export');
+    await expect(exporting.locator('.gauge-select')).toBeVisible();
+    await exporting.getByRole('button', { name: 'Export CSV' }).click();
+    await expect(exporting.locator('.outcome')).toHaveText(/^Exported 2 readings of Back garden/);
+    await expectNothingCut(page, 'the export');
+    await expectAccessible(page, 'the export with its message at 200%');
+
+    await exporting.locator('.import-readings').click();
+    const importing = page.locator('page-import');
+    await importing.locator('input.import-chooser').setInputFiles({
+      name: 'clash.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('Date,Time,Rain\n2016-03-05,08:00,4\n2016-03-06,08:00,2\n'),
+    });
+    await expect(importing.locator('.clash-unchosen')).toBeVisible();
+    await expectNothingCut(page, 'the import with a clash');
+    await expectAccessible(page, "the import's clash choice at 200%");
+  });
+});
+
+test.describe('in landscape', () => {
+  test.use({ viewport: { width: 863, height: 360 } });
+
+  test('every control of the calendar, the reading editor and the settings is reachable', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await startAsReturningUser(page, { LocalEntities: await keepersCache(page) });
+    await openFromMenu(page, 'Rain gauges');
+    await gaugeRow(page, 'Back garden').click();
+    const calendar = readingsScreen(page);
+    await calendar.getByRole('button', { name: 'Previous month' }).click();
+    await calendar.getByRole('button', { name: 'Next month' }).click();
+    await expectNothingCut(page, 'the calendar in landscape');
+    await calendar.getByRole('button', { name: 'Add a reading' }).click();
+
+    await amountField(page).fill('2.5');
+    await editor(page).locator('ion-select.hours').click();
+    await page.locator('ion-alert').getByRole('radio', { name: '6', exact: true }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectNothingCut(page, 'the reading editor in landscape');
+    await expectAccessible(page, 'the reading editor in landscape');
+    await editor(page).getByRole('button', { name: 'Save' }).click();
+    await expect(calendarEvents(page)).toContainText(['2.5mm']);
+
+    await openFromMenu(page, 'Settings');
+    const settings = page.locator('page-settings');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      settings.getByRole('button', { name: 'Restore' }).click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(false);
+    await settings.locator('.year-start-select').click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await settings.locator('ion-toggle', { hasText: 'Carrier network' }).click();
+    await expect(settings.locator('ion-toggle', { hasText: 'Carrier network' })).toHaveClass(
+      /toggle-checked/,
+    );
+    await expectNothingCut(page, 'the settings in landscape');
+  });
 });

@@ -72,3 +72,60 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     .filter((violation) => violation.nodes.length > 0);
   expect(serious.map(described), `accessibility of ${what}`).toEqual([]);
 }
+
+/**
+ * The browser's own text size, as a user sets it: the default font size of Chromium's settings,
+ * from which every size in rem and em follows (16px is 100%).
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const standard = Math.round((16 * percent) / 100);
+  await session.send('Page.setFontSizes', {
+    fontSizes: { standard, fixed: Math.round((13 * percent) / 100) },
+  });
+}
+
+/**
+ * Fails when a text on the screen is cut: one that ends in "…" because it does not fit (Ionic's
+ * controls keep their texts to one line so), or a control that lies partly beyond the screen's
+ * left or right edge. Shadow roots are looked into; hidden screens are passed over.
+ */
+export async function expectNothingCut(page: Page, what: string): Promise<void> {
+  const cut = await page.evaluate(() => {
+    const found: string[] = [];
+    const width = window.innerWidth;
+    const name = (element: Element) => {
+      const host = (element.getRootNode() as ShadowRoot).host;
+      const where = host ? `${host.tagName.toLowerCase()} > ` : '';
+      const text = (element.textContent || host?.textContent || '')
+        .trim()
+        .replace(/\s+/g, ' ')
+        .slice(0, 40);
+      return `${where}${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${text}"`;
+    };
+    const controls = 'button, ion-button, ion-select, ion-segment-button, ion-radio, ion-toggle';
+    const visit = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot) visit(element.shadowRoot);
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        const style = getComputedStyle(element);
+        if (style.visibility === 'hidden') continue;
+        // Text of its own, or text slotted into it from the light DOM.
+        const filled = !!element.textContent?.trim() || !!element.querySelector('slot');
+        const overflows = element.scrollWidth > element.clientWidth + 1;
+        if (filled && style.textOverflow === 'ellipsis' && overflows) {
+          found.push(`ends in "…": ${name(element)}`);
+        }
+        // Within a horizontally scrolling strip, a control beyond the edge is reached by scrolling.
+        const scrolls = element.closest('.segment-scrollable, .samples');
+        if (element.matches(controls) && !scrolls && (box.left < -1 || box.right > width + 1)) {
+          found.push(`beyond the screen's edge: ${name(element)}`);
+        }
+      }
+    };
+    visit(document);
+    return found;
+  });
+  expect(cut, `texts cut on ${what}`).toEqual([]);
+}

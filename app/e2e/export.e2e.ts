@@ -38,8 +38,10 @@ test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) =>
   const empty = await downloadExport(page);
   expect(empty.name).toBe('Empty.csv');
   expect(empty.bytes.equals(Buffer.from(header, 'utf8'))).toBe(true);
+  // What was written, under the name that the file was given.
+  await expect(screen.locator('.outcome')).toHaveText('Exported 0 readings of Empty to Empty.csv');
 
-  for (const [name, fileName, lines] of [
+  for (const [name, fileName, lines, outcome] of [
     [
       'Garden',
       'Garden.csv',
@@ -50,8 +52,14 @@ test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) =>
         '"2018/05/01","09:00","1","1","\'=HYPERLINK(""x"")"',
         '"2018/05/02","09:00","1","2","\'@SUM(A1)"',
       ],
+      'Exported 5 readings of Garden to Garden.csv',
     ],
-    ['Roof/North', 'Roof_North.csv', ['"2016/07/01","07:00","2","3","Zürich"']],
+    [
+      'Roof/North',
+      'Roof_North.csv',
+      ['"2016/07/01","07:00","2","3","Zürich"'],
+      'Exported 1 reading of Roof/North to Roof_North.csv',
+    ],
   ] as const) {
     await screen.locator('.gauge-select').click();
     await page.locator('ion-alert').getByRole('radio', { name, exact: true }).click();
@@ -65,6 +73,7 @@ test('downloads the CSV of the chosen gauge, byte for byte', async ({ page }) =>
     const expected = Buffer.from([header, ...lines].join('\n'), 'utf8');
     expect(file.bytes.toString('utf8')).toBe(expected.toString('utf8'));
     expect(file.bytes.equals(expected)).toBe(true);
+    await expect(screen.locator('.outcome')).toHaveText(outcome);
   }
   // The web's download is the whole answer: no alert follows it.
   await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -81,9 +81,19 @@ test('imports a foreign file through the mapping, shows it on the calendar, and 
   await expect(screen.locator('.refusals li')).toHaveText([
     'Row 5, Menge "-1": amount is negative',
   ]);
-  await screen.locator('.import-button').click();
+  // A clash has no default: keeping both would count both amounts in the day's total.
+  const importButton = screen.locator('.import-button');
+  await expect(screen.locator('.clash-choice ion-radio.radio-checked')).toHaveCount(0);
+  await expect(screen.locator('.clash-unchosen')).toBeVisible();
+  await expect(importButton).toHaveAttribute('aria-disabled', 'true');
+  await screen.getByRole('radio', { name: 'Keep both' }).click();
+  await expect(screen.locator('.clash-unchosen')).toHaveCount(0);
+  await expect(importButton).toHaveText('Import 3 readings');
+  await importButton.click();
+  // The result takes the preview's place, in view of the user who tapped at its end.
   await expect(screen.locator('.outcome')).toHaveText('Imported 3 readings into Garden.');
-  await expect(count(page, 'there')).toHaveText('4 already there, skipped');
+  await expect(screen.locator('.outcome')).toBeInViewport();
+  await expect(screen.locator('.preview')).toHaveCount(0);
   await expect(screen.locator('.undo-import')).toHaveText('Undo import of 3 readings');
   await expect.poll(() => storedAmounts(page)).toEqual([0.4, 1, 2, 3.5, 12.5]);
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { calendarEvents, readingsScreen, showMonth } from './readings-support';
 import {
   openFromMenu,
   seedStore,
@@ -58,7 +59,7 @@ async function csvLines(page: Page): Promise<string[]> {
   await expect(page.locator('page-export .gauge-select')).toBeVisible();
   const [csv] = await Promise.all([
     page.waitForEvent('download'),
-    page.locator('page-export ion-fab-button').click(),
+    page.locator('page-export').getByRole('button', { name: 'Export CSV' }).click(),
   ]);
   return readFileSync((await csv.path())!, 'utf8').split('\n');
 }
@@ -171,7 +172,9 @@ test('the unit and the sync switches are stored at once and survive a reload', a
   expect(await settings()).toEqual({ gaugeUnit: 'mm', wifi: true, carrier: false });
   await expect(screen.locator('ion-radio[value="mm"]')).toHaveClass(/radio-checked/);
 
+  // With readings stored, the change asks; relabelling converts nothing, as it always did.
   await screen.locator('ion-radio[value="in"]').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Only relabel' }).click();
   await expect.poll(settings).toEqual({ gaugeUnit: 'in', wifi: true, carrier: false });
   await screen.locator('ion-toggle', { hasText: 'Wifi network' }).click();
   await expect.poll(settings).toEqual({ gaugeUnit: 'in', wifi: false, carrier: false });
@@ -198,4 +201,87 @@ test('the unit and the sync switches are stored at once and survive a reload', a
   await openFromMenu(page, 'Rain gauges');
   await page.getByRole('button', { name: 'Add rain gauge' }).click();
   await expect(page.locator('page-new-gauge').getByText('Your gauge size in in')).toBeVisible();
+});
+
+/** The stored amounts: the gauge's Size and each reading's Qty, with the reading's state. */
+async function storedAmounts(page: Page) {
+  const text = await storedText(page, 'LocalEntities');
+  const gauges = JSON.parse(text!).entityGroupMap[GAUGE_GROUP].entities as { Size: number }[];
+  return {
+    sizes: gauges.map((gauge) => gauge.Size),
+    readings: storedReadings(text).map((reading) => [
+      reading.Qty,
+      reading.entityAspect.entityState,
+    ]),
+  };
+}
+
+test('a change of unit converts every stored amount once when asked to, and Cancel keeps all', async ({
+  page,
+}) => {
+  await startAsReturningUser(page, { LocalEntities: gardenCache() });
+  await openFromMenu(page, 'Settings');
+  const screen = page.locator('page-settings');
+  const question = page.locator('ion-alert');
+  const unit = async () => JSON.parse((await storedText(page, 'settings'))!).gaugeUnit;
+  const before = await storedAmounts(page);
+  expect(before).toEqual({
+    sizes: [200],
+    readings: [
+      [1.5, 'Unchanged'],
+      [3, 'Unchanged'],
+      [4.5, 'Unchanged'],
+    ],
+  });
+
+  await screen.getByRole('radio', { name: 'Inches (in)' }).click();
+  await expect(question.locator('.alert-title')).toHaveText('Change the unit to inches?');
+  await expect(question).toContainText('Your 3 readings and 1 gauge size are stored in millimeters');
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(screen.locator('ion-radio[value="mm"]')).toHaveClass(/radio-checked/);
+  expect(await unit()).toBe('mm');
+  expect(await storedAmounts(page)).toEqual(before);
+
+  await screen.getByRole('radio', { name: 'Inches (in)' }).click();
+  await question.getByRole('button', { name: 'Convert' }).click();
+  await expect(screen.locator('.unit-outcome')).toHaveText(
+    'Converted 3 readings and 1 gauge size to inches.',
+  );
+  const converted = {
+    sizes: [7.874],
+    readings: [
+      [0.059, 'Modified'],
+      [0.118, 'Modified'],
+      [0.177, 'Modified'],
+    ],
+  };
+  await expect.poll(() => storedAmounts(page)).toEqual(converted);
+  expect(await unit()).toBe('in');
+
+  // Written whole and once: a restart finds them so, and the calendar shows them in inches.
+  await page.reload();
+  await expect(readingsScreen(page)).toBeVisible();
+  expect(await storedAmounts(page)).toEqual(converted);
+  await showMonth(page, 'February', 2016);
+  await expect(calendarEvents(page)).toHaveText(['0.12in']);
+
+  await openFromMenu(page, 'Settings');
+  await screen.getByRole('radio', { name: 'Millimeters (mm)' }).click();
+  await expect(question.locator('.alert-title')).toHaveText('Change the unit to millimeters?');
+  await question.getByRole('button', { name: 'Convert' }).click();
+  await expect(screen.locator('.unit-outcome')).toHaveText(
+    'Converted 3 readings and 1 gauge size to millimeters.',
+  );
+  // Back where they were: each amount of a tenth of a millimetre comes back as it was.
+  await expect
+    .poll(() => storedAmounts(page))
+    .toEqual({
+      sizes: [200],
+      readings: [
+        [1.5, 'Modified'],
+        [3, 'Modified'],
+        [4.5, 'Modified'],
+      ],
+    });
 });

@@ -417,7 +417,7 @@ export async function pressBackKey(page: Page): Promise<void> {
 export async function downloadExport(page: Page): Promise<{ name: string; bytes: Buffer }> {
   const [file] = await Promise.all([
     page.waitForEvent('download'),
-    page.locator('page-export ion-fab-button').click(),
+    page.locator('page-export').getByRole('button', { name: 'Export CSV' }).click(),
   ]);
   return { name: file.suggestedFilename(), bytes: readFileSync((await file.path())!) };
 }

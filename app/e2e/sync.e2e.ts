@@ -343,3 +343,93 @@ test('a gauge with 600 readings deleted while signed in syncs cleanly', async ({
   expect(await onService(request, account, 'Tombstones')).toHaveLength(601);
   expect(storedReadings(await storedText(page, 'LocalEntities'))).toEqual([]);
 });
+
+test('a reading deleted and brought back by Undo is on the service once, with its key and values', async ({
+  page,
+  account,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const gauge = crypto.randomUUID();
+  const reading = readingValues(crypto.randomUUID(), gauge, 7.5);
+  await saveOnService(request, account, [
+    { type: 'RainGauge', state: 'Added', values: gaugeValues(gauge, 'Orchard') },
+    { type: 'Reading', state: 'Added', values: reading },
+  ]);
+  await openSignedIn(page, account);
+  await syncFromMenu(page);
+  const offer = page.locator('ion-toast', { hasText: 'Reading deleted.' });
+  const deleteInEditor = async () => {
+    await openFromMenu(page, 'Readings');
+    await calendarEvents(page).filter({ hasText: '7.5mm' }).click();
+    await editor(page).getByRole('button', { name: 'More' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(offer).toBeVisible();
+    await expect(calendarEvents(page)).toHaveCount(0);
+  };
+
+  const lastSync = await storedText(page, 'LastSyncDate');
+  await deleteInEditor();
+  // The deletion's own sync runs while Undo is offered, and leaves the deletion on the device.
+  await expect.poll(() => storedText(page, 'LastSyncDate')).not.toBe(lastSync);
+  expect((await onService(request, account, 'Readings')).map((row) => row.guid)).toEqual([
+    reading.guid,
+  ]);
+  await offer.getByRole('button', { name: 'Undo' }).click();
+  await expect(calendarEvents(page)).toHaveText(['7.5mm']);
+  await syncFromMenu(page);
+  const rows = await onService(request, account, 'Readings');
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({
+    guid: reading.guid,
+    Qty: 7.5,
+    Duration: 24,
+    RainGaugeGuid: gauge,
+    ModifiedTimeStamp: reading.ModifiedTimeStamp,
+  });
+  expect(Date.parse(rows[0].FromDate as string)).toBe(Date.parse(reading.FromDate as string));
+  expect(await onService(request, account, 'Tombstones')).toEqual([]);
+  const stored = storedReadings(await storedText(page, 'LocalEntities'));
+  expect(stored.map((row) => [row.guid, row.entityAspect.entityState])).toEqual([
+    [reading.guid, 'Unchanged'],
+  ]);
+
+  // Without Undo, the deletion goes out once the offer is over.
+  await deleteInEditor();
+  await expect(offer).toBeHidden({ timeout: 15_000 });
+  await expect.poll(() => onService(request, account, 'Readings')).toEqual([]);
+  expect(await onService(request, account, 'Tombstones')).toHaveLength(1);
+});
+
+test('amounts converted to another unit reach the service with the next sync, each once', async ({
+  page,
+  account,
+  request,
+}) => {
+  const gauge = crypto.randomUUID();
+  await saveOnService(request, account, [
+    { type: 'RainGauge', state: 'Added', values: gaugeValues(gauge, 'Orchard') },
+    { type: 'Reading', state: 'Added', values: readingValues(crypto.randomUUID(), gauge, 12.5) },
+    { type: 'Reading', state: 'Added', values: readingValues(crypto.randomUUID(), gauge, 25.4) },
+  ]);
+  await openSignedIn(page, account);
+  await syncFromMenu(page);
+  await openFromMenu(page, 'Settings');
+  await page.locator('page-settings').getByRole('radio', { name: 'Inches (in)' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Convert' }).click();
+  await expect(page.locator('page-settings .unit-outcome')).toHaveText(
+    'Converted 2 readings and 1 gauge size to inches.',
+  );
+
+  const onTheService = async () => ({
+    sizes: (await onService(request, account, 'RainGauges')).map((row) => row.Size),
+    amounts: (await onService(request, account, 'Readings')).map((row) => row.Qty).sort(),
+  });
+  await syncFromMenu(page);
+  expect(await onTheService()).toEqual({ sizes: [3.937], amounts: [0.492, 1] });
+  const stored = storedReadings(await storedText(page, 'LocalEntities'));
+  expect(stored.map((row) => row.entityAspect.entityState)).toEqual(['Unchanged', 'Unchanged']);
+  await syncFromMenu(page);
+  expect(await onTheService()).toEqual({ sizes: [3.937], amounts: [0.492, 1] });
+});

@@ -31,3 +31,11 @@ export function periodTotalText(total: number, unit: string, period: string): st
 export function noReadingsText(period: string): string {
   return `No readings in ${period}`;
 }
+
+/** A count with thousands grouped: 1,204. */
+export const count = (n: number): string => n.toLocaleString('en');
+
+/** "1 reading", "1,234 readings". */
+export function readingsText(n: number): string {
+  return `${count(n)} ${n === 1 ? 'reading' : 'readings'}`;
+}

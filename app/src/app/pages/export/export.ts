@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
@@ -21,12 +20,14 @@ import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { latestQuery } from '../../queries/query-state';
 import { AppNavigation } from '../../shell/navigation';
+import { readingsText } from '../../amounts/amounts';
 import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './csv';
 
 /** Writes all readings of one gauge to a CSV file named after the gauge. */
 @Component({
   selector: 'page-export',
   templateUrl: './export.html',
+  styleUrl: './export.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     GaugeSelect,
@@ -36,7 +37,6 @@ import { CSV_CONTENT_TYPE, csvFileName, prepCsvData, type CsvReading } from './c
     IonButtons,
     IonContent,
     IonFab,
-    IonFabButton,
     IonHeader,
     IonIcon,
     IonList,
@@ -51,6 +51,8 @@ export class ExportPage implements OnInit {
 
   readonly raingauges = signal<RainGaugeEntity[]>([]);
   readonly selectedGauge = signal<RainGaugeEntity | undefined>(undefined);
+  /** What the last export wrote, told on the screen. */
+  readonly outcome = signal<string | null>(null);
 
   readonly gaugesQuery = gaugeListQuery({
     raingauges: this.raingauges,
@@ -84,6 +86,7 @@ export class ExportPage implements OnInit {
 
   gaugeChange(gauge: RainGaugeEntity): void {
     this.selectedGauge.set(gauge);
+    this.outcome.set(null);
   }
 
   prepCsvData(readings: readonly CsvReading[]): string {
@@ -98,10 +101,14 @@ export class ExportPage implements OnInit {
 
   private async writeFile(gauge: RainGaugeEntity, readings: readonly CsvReading[]): Promise<void> {
     const fileName = csvFileName(gauge.Name);
-    await this.files.save(
+    this.outcome.set(null);
+    const saved = await this.files.save(
       { name: fileName, text: this.prepCsvData(readings), contentType: CSV_CONTENT_TYPE },
       { header: 'Export', subHeader: `Your ${fileName} file is located on your device storage.` },
     );
+    if (saved) {
+      this.outcome.set(`Exported ${readingsText(readings.length)} of ${gauge.Name} to ${fileName}`);
+    }
   }
 
   /** Opens the import of a CSV file, into the selected gauge. */

@@ -6,6 +6,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { EntityState } from 'breeze-client';
+import { Subject } from 'rxjs';
 
 import { AppNavigation } from '../../shell/navigation';
 import { provideMemoryKeyValueStore } from '../../providers/key-value-store/key-value-store.testing';
@@ -41,6 +42,7 @@ async function openWithAction(action: string | undefined, outcome: 'succeeds' | 
         provide: SyncProvider,
         useValue: {
           canSync: () => steps.push('canSync'),
+          removedElsewhere: new Subject(),
           synchronize: () => {
             steps.push('synchronize');
             return new Promise<void>((resolve, reject) => {

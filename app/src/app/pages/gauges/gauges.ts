@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  DestroyRef,
   computed,
   inject,
   input,
@@ -33,11 +34,15 @@ import { QueryStatus, type ShownQuery } from '../../directives/query-status/quer
 import { AppNavigation } from '../../shell/navigation';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
-import { ReadingsData } from '../../providers/readings-data/readings-data';
+import { ReadingDeletion } from '../../providers/readings-data/reading-deletion';
+import { ReadingsData, type GaugeSummary } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
+import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import { isQueryFailure, latestQuery, type QueryState } from '../../queries/query-state';
 import { SyncFailedAlert } from '../../alerts/sync-failed-alert';
+import { Broadcaster } from '../../providers/broadcaster/broadcaster';
+import { deletionQuestion, summaryLines, type SummaryLines } from './gauge-summary';
 
 /** The part of the weather service's answer that the list shows. */
 interface CurrentWeather {
@@ -70,6 +75,7 @@ interface CurrentWeather {
 export class GaugesPage implements OnInit {
   private readonly gaugesData = inject(GaugesData);
   private readonly readingsData = inject(ReadingsData);
+  private readonly readingDeletion = inject(ReadingDeletion);
   private readonly navigation = inject(AppNavigation);
   private readonly auth = inject(AuthProvider);
   private readonly actionSheets = inject(ActionSheetController);
@@ -85,9 +91,16 @@ export class GaugesPage implements OnInit {
 
   readonly raingauges = signal<RainGaugeEntity[]>([]);
   readonly signedIn = computed(() => !!this.auth.user().userId);
+  private readonly unit = inject(SettingsValues).unit;
+  private readonly summaries = signal<ReadonlyMap<string, GaugeSummary>>(new Map());
+  private summariesAsked = 0;
+  private entered = false;
 
   readonly gaugesQuery = latestQuery(() => this.gaugesData.getRainGauges(true), {
-    loaded: (gauges) => this.raingauges.set(gauges),
+    loaded: (gauges) => {
+      this.raingauges.set(gauges);
+      this.loadSummaries();
+    },
     failed: (error) => console.error('Could not load the rain gauges', error),
   });
   /** The list could not be loaded: saying there are no gauges would not be true. */
@@ -104,6 +117,13 @@ export class GaugesPage implements OnInit {
 
   constructor() {
     addIcons({ add, ellipsisVertical });
+    // A reading saved, deleted or brought back, or readings deleted on another device.
+    const unsubscribe = inject(Broadcaster).subscribe(() => this.loadSummaries());
+    const removed = this.sync.removedElsewhere.subscribe(() => this.loadSummaries());
+    inject(DestroyRef).onDestroy(() => {
+      unsubscribe();
+      removed.unsubscribe();
+    });
   }
 
   ngOnInit(): void {
@@ -129,6 +149,29 @@ export class GaugesPage implements OnInit {
 
   loadGauges(): void {
     this.gaugesQuery.run();
+  }
+
+  /** Back on the list from a gauge's readings: their figures may have changed. */
+  ionViewWillEnter(): void {
+    if (this.entered) this.loadSummaries();
+    this.entered = true;
+  }
+
+  /** The lines under the gauge's name: its latest reading and this month's total. */
+  summaryOf(gauge: RainGaugeEntity): SummaryLines | undefined {
+    const summary = this.summaries().get(gauge.guid);
+    return summary && summaryLines(summary, this.unit());
+  }
+
+  private loadSummaries(): void {
+    const guids = this.raingauges().map((gauge) => gauge.guid);
+    const asked = ++this.summariesAsked;
+    this.readingsData
+      .getGaugeSummaries(guids)
+      .then((summaries) => {
+        if (asked === this.summariesAsked) this.summaries.set(summaries);
+      })
+      .catch((error: unknown) => console.error('Could not sum up the readings', error));
   }
 
   protected readonly shownQueries: readonly ShownQuery[] = [
@@ -175,10 +218,11 @@ export class GaugesPage implements OnInit {
     event.stopPropagation();
     const sheet = await this.actionSheets.create({
       header: `Modify ${gauge.Name}`,
+      // Delete last, apart from what changes nothing, so that no slip of the thumb reaches it.
       buttons: [
-        { text: 'Delete', role: 'destructive' },
         { text: 'Edit', handler: () => void this.addeditGauge(gauge) },
         { text: 'Import readings', handler: () => void this.importReadings(gauge) },
+        { text: 'Delete', role: 'destructive' },
         { text: 'Cancel', role: 'cancel' },
       ],
     });
@@ -193,8 +237,10 @@ export class GaugesPage implements OnInit {
   }
 
   async delete(gauge: RainGaugeEntity): Promise<void> {
+    const readings = await this.readingsData.countReadings(gauge.guid);
     const alert = await this.alerts.create({
       header: 'Delete rain gauge?',
+      subHeader: deletionQuestion(gauge.Name, readings),
       message:
         'Are you sure you want to delete this rain gauge? All readings on this gauge will also be removed.',
       buttons: [
@@ -227,6 +273,8 @@ export class GaugesPage implements OnInit {
   }
 
   private async deleteGaugeAndReadings(gauge: RainGaugeEntity): Promise<void> {
+    // A reading of the gauge deleted just before could not come back without its gauge.
+    await this.readingDeletion.settle();
     try {
       await this.readingsData.deleteAllReadings(gauge.guid);
     } catch (error: unknown) {

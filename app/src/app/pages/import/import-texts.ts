@@ -1,17 +1,10 @@
-// The texts of the import screen built from a preview: numbers with thousands separators, starts
-// in the device's local time, amounts with the unit of the settings.
+// The texts of the import screen built from a preview: starts in the device's local time, amounts
+// with the unit of the settings.
 import { format } from 'date-fns';
 
 import { amountText } from '../../amounts/amounts';
 
 import type { RefusedRow, SampleRow } from '../../providers/readings-import/import-preview';
-
-export const count = (n: number): string => n.toLocaleString('en');
-
-/** "1 reading", "1,234 readings". */
-export function readingsText(n: number): string {
-  return `${count(n)} ${n === 1 ? 'reading' : 'readings'}`;
-}
 
 export function startText(time: number): string {
   return format(new Date(time), 'yyyy-MM-dd HH:mm');

@@ -5,6 +5,7 @@ import {
   inject,
   input,
   signal,
+  viewChild,
   type OnInit,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -39,7 +40,8 @@ import { ReadingsImport, type ClashChoice } from '../../providers/readings-impor
 import { ANOTHER_ACCOUNTS_GAUGE } from '../../providers/repository/ownership';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
-import { count, readingsText, refusalText, sampleLine } from './import-texts';
+import { count, readingsText } from '../../amounts/amounts';
+import { refusalText, sampleLine } from './import-texts';
 
 /** How the file's readings compare with the chosen gauge's. */
 interface Counts {
@@ -107,10 +109,12 @@ export class ImportPage implements OnInit {
   readonly fileName = signal<string | null>(null);
   readonly preview = signal<ImportPreview | null>(null);
   readonly counts = signal<Counts | null>(null);
-  readonly clashChoice = signal<ClashChoice>('keep');
+  /** What to do with the file's readings at the time of another: none until the user chooses. */
+  readonly clashChoice = signal<ClashChoice | null>(null);
   /** What the last import or undo did, told on the screen. */
   readonly outcome = signal<string | null>(null);
   readonly lastImport = this.readingsImport.lastImport;
+  private readonly content = viewChild.required(IonContent);
 
   private text: string | null = null;
   private choices: ImportChoices = {};
@@ -142,12 +146,17 @@ export class ImportPage implements OnInit {
     return !this.readingsImport.canChange(gauge);
   });
   protected readonly otherAccountLine = ANOTHER_ACCOUNTS_GAUGE;
-  /** How many readings the import would create. */
+  /** How many readings the import would create; clashes count once the user has chosen. */
   protected readonly toImport = computed(() => {
     const counts = this.counts();
     if (!counts || this.needsDateOrder() || this.otherAccount()) return 0;
-    return counts.fresh + (this.clashChoice() === 'skip' ? 0 : counts.clashes);
+    const choice = this.clashChoice();
+    return counts.fresh + (choice === 'keep' || choice === 'replace' ? counts.clashes : 0);
   });
+  /** Keeping both would double the day's total: nothing is imported before the user chooses. */
+  protected readonly clashUnchosen = computed(
+    () => !!this.counts()?.clashes && this.clashChoice() === null,
+  );
   protected readonly importLabel = computed(() => `Import ${readingsText(this.toImport())}`);
   protected readonly undoLabel = computed(() => {
     const record = this.lastImport();
@@ -206,7 +215,6 @@ export class ImportPage implements OnInit {
     }
     this.text = text;
     this.choices = {};
-    this.clashChoice.set('keep');
     this.fileName.set(file.name);
     await this.readPreview();
   }
@@ -278,6 +286,8 @@ export class ImportPage implements OnInit {
     const preview = this.preview();
     const gauge = this.selectedGauge();
     this.counts.set(null);
+    // Other clashes, or none: the choice is made afresh.
+    this.clashChoice.set(null);
     if (!preview || !gauge) return;
     const generation = ++this.generation;
     const held = await this.readingsImport.heldReadings(gauge.guid);
@@ -294,22 +304,25 @@ export class ImportPage implements OnInit {
   async importReadings(): Promise<void> {
     const gauge = this.selectedGauge();
     const preview = this.preview();
-    if (!gauge || !preview || this.toImport() === 0) return;
+    if (!gauge || !preview || this.toImport() === 0 || this.clashUnchosen()) return;
     const busy = await this.loading.create({ message: 'Importing...' });
     await busy.present();
     try {
       const { created, replaced } = await this.readingsImport.importReadings(
         gauge,
         preview.readings,
-        this.clashChoice(),
+        this.clashChoice() ?? 'skip',
       );
       const instead = replaced ? `, in place of ${readingsText(replaced)}` : '';
+      // The result in place of the preview, which would now count the file's readings as there.
+      this.forgetFile();
       this.outcome.set(`Imported ${readingsText(created)} into ${gauge.Name}${instead}.`);
+      await this.content().scrollToTop();
     } catch (error) {
       console.error('The readings could not be imported', error);
       this.outcome.set('The readings could not be imported.');
+      await this.compare();
     }
-    await this.compare();
     await busy.dismiss();
   }
 

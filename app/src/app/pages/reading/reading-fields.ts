@@ -76,3 +76,8 @@ export function amountOf(text: string | number | null | undefined): number | nul
   const amount = typeof text === 'number' ? text : Number(text);
   return Number.isFinite(amount) && amount >= 0 ? amount : null;
 }
+
+/** Whether the amount field holds a number below 0, which Save refuses. */
+export function isNegativeAmount(text: string): boolean {
+  return text.trim() !== '' && Number(text) < 0;
+}

@@ -36,12 +36,14 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { format } from 'date-fns';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 
 import { AppNavigation } from '../../shell/navigation';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
+import { ReadingDeletion } from '../../providers/readings-data/reading-deletion';
 import { ReadingsData, type NewReading } from '../../providers/readings-data/readings-data';
 import { ANOTHER_ACCOUNTS_GAUGE, ofAnotherAccount } from '../../providers/repository/ownership';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
@@ -54,6 +56,7 @@ import {
   durationText,
   existingReadingFields,
   fromDateOf,
+  isNegativeAmount,
   newReadingFields,
   shareText,
   timeTextOf,
@@ -113,6 +116,7 @@ function nativePlugin(name: string): boolean {
 })
 export class ReadingPage implements OnInit {
   private readonly readingsData = inject(ReadingsData);
+  private readonly readingDeletion = inject(ReadingDeletion);
   private readonly broadcaster = inject(Broadcaster);
   private readonly settings = inject(SettingsValues);
   private readonly navigation = inject(AppNavigation);
@@ -155,6 +159,11 @@ export class ReadingPage implements OnInit {
   readonly size = computed(() => this.gauge().Size ?? 0);
   readonly valid = computed(() => amountOf(this.qtyText()) !== null);
   readonly amountOfText = computed(() => amountOf(this.qtyText()) ?? 0);
+  /** A number below 0 in the amount field: the field says why Save is off. */
+  readonly negativeAmount = computed(() => isNegativeAmount(this.qtyText()));
+  readonly unit = this.settings.unit;
+  /** The last day that the date picker offers: no reading is taken in the future. */
+  readonly today = format(new Date(), 'yyyy-MM-dd');
   readonly title = computed(() => `${this.isNew() ? 'New' : 'Edit'} reading`);
   /** A reading on a gauge of another account is shown, but the service would refuse a change. */
   readonly otherAccount = computed(() => {
@@ -327,8 +336,8 @@ export class ReadingPage implements OnInit {
   private deleteReading(): void {
     if (this.otherAccount()) return;
     const gauge = this.gauge();
-    this.readingsData.deleteReading(this.reading as ReadingEntity);
-    this.broadcaster.emit(this.reading);
+    // Marks it deleted, writes the store and emits it, then offers Undo for a few seconds.
+    void this.readingDeletion.delete(this.reading as ReadingEntity);
     this.sync();
     void this.navigation.setRoot('readings', { item: gauge });
   }

@@ -29,6 +29,7 @@ import {
   type StorageFigures,
 } from '../../providers/key-value-store/browser-storage';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
+import { ReadingDeletion } from '../../providers/readings-data/reading-deletion';
 import { exportCacheText } from '../../providers/repository/cache-io';
 import { DAMAGED_LOCAL_ENTITIES_KEY, Repository } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
@@ -44,6 +45,7 @@ import {
   restoreBackup,
   type BackupContents,
 } from './backup';
+import { UnitQuestion } from './unit-question';
 import { restoreQuestion, restoredText } from './restore-texts';
 
 /** The file that the damaged data kept at start-up are saved to. */
@@ -85,6 +87,11 @@ export class SettingsPage implements OnInit {
   private readonly loading = inject(LoadingController);
 
   protected readonly unit = this.settings.unit;
+  private readonly unitQuestion = inject(UnitQuestion);
+  private readonly readingDeletion = inject(ReadingDeletion);
+  /** What the last change of unit did to the stored amounts. */
+  protected readonly unitOutcome = signal<string | null>(null);
+  private unitChanging = false;
   protected readonly wifi = signal(this.settings.wifi);
   protected readonly carrier = signal(this.settings.carrier);
   protected readonly yearStart = this.settings.yearStart;
@@ -100,9 +107,29 @@ export class SettingsPage implements OnInit {
     if (!Capacitor.isNativePlatform()) void storageFigures().then((f) => this.storage.set(f));
   }
 
-  protected unitChange(unit: unknown): void {
-    if ((unit === 'mm' || unit === 'in') && unit !== this.settings.gaugeUnit) {
-      this.settings.gaugeUnit = unit;
+  /**
+   * A new unit: with gauges or readings stored, the user chooses whether their amounts are
+   * converted or only relabelled; Cancel keeps the unit as it was.
+   */
+  protected async unitChange(event: Event): Promise<void> {
+    const group = event.target as HTMLIonRadioGroupElement;
+    const unit: unknown = group.value;
+    const from = this.settings.gaugeUnit;
+    if ((unit !== 'mm' && unit !== 'in') || unit === from || this.unitChanging) return;
+    this.unitChanging = true;
+    try {
+      this.unitOutcome.set(null);
+      await this.readingDeletion.settle();
+      const choice = await this.unitQuestion.ask(from, unit);
+      if (choice === 'cancel') {
+        group.value = from;
+      } else if (choice === 'convert') {
+        this.unitOutcome.set(await this.unitQuestion.convert(from, unit));
+      } else {
+        this.settings.gaugeUnit = unit;
+      }
+    } finally {
+      this.unitChanging = false;
     }
   }
 

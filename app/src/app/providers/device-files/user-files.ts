@@ -27,7 +27,8 @@ export class UserFiles {
   private readonly files = inject(DeviceFiles);
   private readonly alerts = inject(AlertController);
 
-  async save(file: UserFile, written: WrittenAlert): Promise<void> {
+  /** Resolves to whether the file was written or handed to the download. */
+  async save(file: UserFile, written: WrittenAlert): Promise<boolean> {
     let saved;
     try {
       saved = await this.files.saveText(file.name, file.text, file.contentType);
@@ -37,9 +38,10 @@ export class UserFiles {
         `${written.header} failed`,
         `${file.name} could not be written to your device storage: ${errorText(error)}`,
       );
-      return;
+      return false;
     }
     if (saved === 'written') await this.tell(written.header, written.subHeader);
+    return true;
   }
 
   private async tell(header: string, subHeader: string): Promise<void> {

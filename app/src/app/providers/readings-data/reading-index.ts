@@ -138,6 +138,20 @@ export class ReadingIndex {
     return bucket && bucket.times.length > 0 ? bucket.times[0] : null;
   }
 
+  /** The gauge's live reading with the latest FromDate (a valid date); undefined when none has one. */
+  latest(gaugeGuid: string): Entity | undefined {
+    const bucket = this.readyBucket(gaugeGuid);
+    if (!bucket) return undefined;
+    const { entities } = bucket;
+    // A FromDate of null is placed at time 0, as the local query compares it: passed over.
+    for (let i = entities.length - 1; i >= 0; i--) {
+      if ((entities[i] as unknown as { FromDate?: unknown }).FromDate instanceof Date) {
+        return entities[i];
+      }
+    }
+    return undefined;
+  }
+
   /** Stops following the manager. */
   dispose(): void {
     this.manager.entityChanged.unsubscribe(this.subscription);

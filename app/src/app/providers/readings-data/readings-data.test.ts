@@ -121,6 +121,48 @@ describe('ReadingsData', () => {
     ]);
   });
 
+  it("sums up each gauge for the list: its latest reading and this month's total, as they change", async () => {
+    const { repository, data } = startApp();
+    const now = new Date(2016, 2, 15, 9);
+    const withQty = (entity: ReadingEntity, qty: number) => {
+      entity.Qty = qty;
+      entity.entityAspect.acceptChanges();
+      return entity;
+    };
+    withQty(reading(repository, 'march-1', 'g1', new Date(2016, 2, 1, 0, 0)), 2.25);
+    withQty(reading(repository, 'march-14', 'g1', new Date(2016, 2, 14, 8)), 10.1);
+    withQty(reading(repository, 'february', 'g1', new Date(2016, 1, 29, 23, 59)), 40);
+    withQty(reading(repository, 'april', 'g2', new Date(2016, 3, 1, 0, 0)), 7);
+    reading(repository, 'deleted', 'g1', new Date(2016, 2, 15)).entityAspect.setDeleted();
+    reading(repository, 'undated', 'g1', new Date(0)).FromDate = null;
+
+    const summaries = await data.getGaugeSummaries(['g1', 'g2', 'g3'], now);
+    expect(summaries.get('g1')).toEqual({
+      latest: { Qty: 10.1, FromDate: new Date(2016, 2, 14, 8) },
+      monthTotal: 12.35,
+      monthReadings: 2,
+    });
+    // A reading of a later month is the latest, and counts in no total of March.
+    expect(summaries.get('g2')).toEqual({
+      latest: { Qty: 7, FromDate: new Date(2016, 3, 1) },
+      monthTotal: 0,
+      monthReadings: 0,
+    });
+    expect(summaries.get('g3')).toEqual({ latest: null, monthTotal: 0, monthReadings: 0 });
+
+    const added = data.addNewReading({
+      ...newRecord(),
+      Qty: 1,
+      FromDate: new Date(2016, 2, 15, 7),
+    });
+    data.deleteReading(repository.manager.getEntityByKey('Reading', 'march-1') as ReadingEntity);
+    expect((await data.getGaugeSummaries(['g1'], now)).get('g1')).toEqual({
+      latest: { Qty: 1, FromDate: added.FromDate },
+      monthTotal: 11.1,
+      monthReadings: 2,
+    });
+  });
+
   it.each([
     ['no user record stored', {}, ''],
     [

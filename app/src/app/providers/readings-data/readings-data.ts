@@ -29,6 +29,15 @@ export interface ReadingFetch {
   fromCache: boolean;
 }
 
+/** What the rain gauges screen shows of a gauge's readings. */
+export interface GaugeSummary {
+  /** The reading with the latest start, if any has one. */
+  latest: { Qty: number | null; FromDate: Date } | null;
+  /** The sum of the amounts of the readings that start in the month. */
+  monthTotal: number;
+  monthReadings: number;
+}
+
 /** A UUID text: the platform's generator where it has one, a tenth of the cost of the cache's. */
 function newGuid(): string {
   return typeof crypto?.randomUUID === 'function' ? crypto.randomUUID() : core.getUuid();
@@ -72,6 +81,37 @@ export class ReadingsData {
     const all = { gaugeGuid, start: -Infinity, end: Infinity };
     const readings = (await this.readingIndex()).window(all) as ReadingEntity[];
     return readings.filter((reading) => reading.FromDate !== null);
+  }
+
+  /**
+   * The latest reading of each gauge and the total of the month of `now`, from the reading index:
+   * the cost of the month's readings, not of all readings.
+   */
+  async getGaugeSummaries(
+    gaugeGuids: readonly string[],
+    now = new Date(),
+  ): Promise<Map<string, GaugeSummary>> {
+    await this.repository.whenLoaded();
+    const index = await this.readingIndex();
+    const start = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+    const end = new Date(now.getFullYear(), now.getMonth() + 1, 1).getTime();
+    const summaries = new Map<string, GaugeSummary>();
+    for (const gaugeGuid of gaugeGuids) {
+      const month = index.window({ gaugeGuid, start, end }) as ReadingEntity[];
+      const latest = index.latest(gaugeGuid) as ReadingEntity | undefined;
+      summaries.set(gaugeGuid, {
+        latest: latest ? { Qty: latest.Qty, FromDate: latest.FromDate! } : null,
+        monthTotal: month.reduce((total, reading) => total + (reading.Qty ?? 0), 0),
+        monthReadings: month.length,
+      });
+    }
+    return summaries;
+  }
+
+  /** How many readings of the gauge the cache holds: those that `deleteAllReadings` deletes. */
+  async countReadings(gaugeId: string): Promise<number> {
+    await this.repository.whenLoaded();
+    return this.queryLocally({ RainGaugeGuid: gaugeId }).length;
   }
 
   /** Fetches a reading by its key, from the cache when it holds it. */

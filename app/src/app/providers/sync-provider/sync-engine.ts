@@ -35,6 +35,8 @@ export interface SyncEnvironment {
   persist(): Promise<void>;
   /** Told of the entities that left the cache because they were deleted elsewhere. */
   removedElsewhere(entities: readonly Entity[]): void;
+  /** Whether a pending change is held back for now: the user may still take it back. */
+  heldBack?(entity: Entity): boolean;
   readonly console: Pick<Console, 'log' | 'error'>;
   readonly batchLimits?: BatchLimits;
   /** The mark a restore leaves until its keys are checked against the account's tombstones. */
@@ -135,8 +137,9 @@ export class SyncEngine {
       }
     };
     keepSetAside();
+    const held = (entity: Entity) => this.env.heldBack?.(entity) ?? false;
     const batches = saveBatches(
-      manager.getChanges().filter((entity) => !aside.holds(entity)),
+      manager.getChanges().filter((entity) => !aside.holds(entity) && !held(entity)),
       userGuid,
       this.env.batchLimits ?? SYNC_BATCH_LIMITS,
     );
@@ -144,9 +147,9 @@ export class SyncEngine {
     if (asModifications(batches.flat())) await this.env.persist().catch(() => undefined);
     for (const planned of batches) {
       // An earlier batch's answer may have taken some out of the cache: readings deleted with
-      // their gauge on the service.
-      const batch = planned.filter((entity) =>
-        entity.entityAspect.entityState.isAddedModifiedOrDeleted(),
+      // their gauge on the service. One deleted meanwhile may be held back now.
+      const batch = planned.filter(
+        (entity) => entity.entityAspect.entityState.isAddedModifiedOrDeleted() && !held(entity),
       );
       await this.saveSettingAside(batch, (refused) => {
         aside.add(refused);

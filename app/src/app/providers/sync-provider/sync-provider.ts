@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 
 import { AuthProvider } from '../auth-provider/auth-provider';
 import { KeyValueStore } from '../key-value-store/key-value-store';
+import { HeldChanges } from '../repository/held-changes';
 import { LAST_SYNC_DATE_KEY, Repository } from '../repository/repository';
 import { SettingsValues } from '../settings-values/settings-values';
 import { LAST_SYNC_ENDED_KEY, lastSyncEndedOf } from './last-sync';
@@ -35,6 +36,7 @@ export class SyncProvider {
   private readonly injector = inject(Injector);
   private readonly store = inject(KeyValueStore);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly heldChanges = inject(HeldChanges);
 
   /** Entities that left the cache because they were deleted on another device. */
   readonly removedElsewhere = new Subject<readonly Entity[]>();
@@ -68,6 +70,7 @@ export class SyncProvider {
     },
     persist: () => this.repository.putDataOffline(),
     removedElsewhere: (entities) => this.removedElsewhere.next(entities),
+    heldBack: (entity) => this.heldChanges.holds(entity),
     console,
     restoreMark: restoreMarkIn(this.store),
   });

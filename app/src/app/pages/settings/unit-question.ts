@@ -1,0 +1,111 @@
+import { Injectable, inject } from '@angular/core';
+import type { Entity } from 'breeze-client';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+
+import { count, readingsText } from '../../amounts/amounts';
+import { AuthProvider } from '../../providers/auth-provider/auth-provider';
+import { ofAnotherAccount } from '../../providers/repository/ownership';
+import { Repository, type RainGaugeEntity } from '../../providers/repository/repository';
+import {
+  KEPT_DECIMALS,
+  MM_PER_INCH,
+  amountsToConvert,
+  convertStoredAmounts,
+} from '../../providers/repository/unit-conversion';
+import { SettingsValues, type GaugeUnit } from '../../providers/settings-values/settings-values';
+
+export type UnitChoice = 'convert' | 'relabel' | 'cancel';
+
+const UNIT_NAMES: Record<GaugeUnit, string> = { mm: 'millimeters', in: 'inches' };
+
+function gaugeSizesText(n: number): string {
+  return `${count(n)} gauge ${n === 1 ? 'size' : 'sizes'}`;
+}
+
+/** "1,204 readings and 3 gauge sizes", leaving out what there is none of. */
+function amountsText(readings: number, gauges: number): string {
+  const parts = [readings ? readingsText(readings) : '', gauges ? gaugeSizesText(gauges) : ''];
+  return parts.filter(Boolean).join(' and ');
+}
+
+/**
+ * The question that a change of unit asks while gauges or readings are stored: convert their
+ * amounts (× or ÷ 25.4) or only relabel them, as earlier versions always did.
+ */
+@Injectable({ providedIn: 'root' })
+export class UnitQuestion {
+  private readonly repository = inject(Repository);
+  private readonly auth = inject(AuthProvider);
+  private readonly settings = inject(SettingsValues);
+  private readonly alerts = inject(AlertController);
+  private readonly loading = inject(LoadingController);
+
+  /** The user's choice; "relabel" without a question when nothing with an amount is stored. */
+  async ask(from: GaugeUnit, to: GaugeUnit): Promise<UnitChoice> {
+    await this.repository.whenLoaded();
+    const { gauges, readings, leftAlone } = amountsToConvert(this.repository.manager, (entity) =>
+      this.mayChange(entity),
+    );
+    if (gauges.length + readings.length === 0) return 'relabel';
+    const operation = to === 'in' ? '÷' : '×';
+    const others = leftAlone
+      ? ` ${count(leftAlone)} of another account's gauges and readings stay as they are.`
+      : '';
+    const alert = await this.alerts.create({
+      header: `Change the unit to ${UNIT_NAMES[to]}?`,
+      message:
+        `Your ${amountsText(readings.length, gauges.length)} are stored in ${UNIT_NAMES[from]}. ` +
+        `Convert them to ${UNIT_NAMES[to]} (${operation} ${MM_PER_INCH}, kept to ` +
+        `${KEPT_DECIMALS[to]} decimals), or only relabel them, leaving their numbers as they are?` +
+        `${others} Your other devices keep their own unit: once they have synced, change it ` +
+        `there with "Only relabel".`,
+      buttons: [
+        { text: 'Convert', role: 'convert' },
+        { text: 'Only relabel', role: 'relabel' },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'convert' || role === 'relabel' ? role : 'cancel';
+  }
+
+  /**
+   * Converts the amounts and makes `to` the unit, then writes the whole cache once (before the
+   * unit, in that order); the next synchronisation sends the converted amounts. Answers what was
+   * done, for the screen.
+   */
+  async convert(from: GaugeUnit, to: GaugeUnit): Promise<string> {
+    const busy = await this.loading.create({ message: 'Converting...' });
+    await busy.present();
+    try {
+      await this.repository.whenLoaded();
+      const { manager } = this.repository;
+      const done = convertStoredAmounts(manager, from, to, (entity) => this.mayChange(entity));
+      const written = this.repository.putDataOffline();
+      this.settings.gaugeUnit = to;
+      const stored = await written.then(
+        () => true,
+        () => false,
+      );
+      const converted = `Converted ${amountsText(done.readings, done.gauges)} to ${UNIT_NAMES[to]}.`;
+      return stored
+        ? converted
+        : `${converted} They could not be written to this device's storage yet.`;
+    } finally {
+      await busy.dismiss();
+    }
+  }
+
+  /** Another account's gauges and their readings take no change on this device. */
+  private mayChange(entity: Entity): boolean {
+    const user = this.auth.user();
+    const owned = entity as unknown as { UserId?: string | null; RainGaugeGuid?: string };
+    if (ofAnotherAccount(owned, user)) return false;
+    if (owned.RainGaugeGuid === undefined) return true;
+    const gauge = this.repository.manager.getEntityByKey('RainGauge', owned.RainGaugeGuid) as
+      RainGaugeEntity | undefined;
+    return !ofAnotherAccount(gauge, user);
+  }
+}
