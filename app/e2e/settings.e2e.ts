@@ -236,7 +236,9 @@ test('a change of unit converts every stored amount once when asked to, and Canc
 
   await screen.getByRole('radio', { name: 'Inches (in)' }).click();
   await expect(question.locator('.alert-title')).toHaveText('Change the unit to inches?');
-  await expect(question).toContainText('Your 3 readings and 1 gauge size are stored in millimeters');
+  await expect(question).toContainText(
+    'Your 3 readings and 1 gauge size are stored in millimeters',
+  );
   await question.getByRole('button', { name: 'Cancel' }).click();
   await expect(question).toHaveCount(0);
   await expect(screen.locator('ion-radio[value="mm"]')).toHaveClass(/radio-checked/);
