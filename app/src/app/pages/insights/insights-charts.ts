@@ -43,8 +43,28 @@ type Values = (number | null)[];
 export type RunningTotalsConfiguration = ChartConfiguration<'line', Values, string>;
 export type MonthsConfiguration = ChartConfiguration<'bar' | 'line', Values, string>;
 
-/** What both charts share: drawn at once, sized by their box, amounts on the value axis. */
-function baseOptions(unit: string) {
+/** The charts' figures at the browser's text size: 11px at 100%, 22px at 200%. */
+export function insightsFontSize(rootFontSize: number): number {
+  return Math.round((11 * (rootFontSize || 16)) / 16);
+}
+
+/**
+ * Every how many months the running totals name one, so that the names stand apart on an axis
+ * `axisWidth` pixels wide: every month where there is room, fewer in a narrow chart or at a large
+ * text size, always a divisor of twelve so that each year is marked alike.
+ */
+export function monthLabelStep(axisWidth: number, fontSize: number): number {
+  // A short month name is about two font sizes wide; half of one keeps it apart from the next.
+  const needed = 2.5 * fontSize;
+  return [1, 2, 3, 4, 6].find((step) => (axisWidth / 12) * step >= needed) ?? 12;
+}
+
+/**
+ * What both charts share: drawn at once, sized by their box, amounts on the value axis, texts
+ * `fontSize` pixels high; the month labels that do not fit side by side are left out in turn.
+ */
+function baseOptions(unit: string, fontSize: number) {
+  const font = { size: fontSize };
   return {
     responsive: true,
     maintainAspectRatio: false,
@@ -55,12 +75,15 @@ function baseOptions(unit: string) {
         beginAtZero: true,
         // Room above the highest value, so that a mark there is not cut.
         grace: '5%',
-        ticks: { callback: (value: number | string) => amountText(Number(value), unit) },
+        ticks: { font, callback: (value: number | string) => amountText(Number(value), unit) },
       },
-      x: { ticks: { autoSkip: false, maxRotation: 0, font: { size: 11 } } },
+      x: { ticks: { autoSkip: true, maxRotation: 0, font } },
     },
     plugins: {
+      legend: { labels: { font } },
       tooltip: {
+        titleFont: font,
+        bodyFont: font,
         callbacks: {
           label: (item: { dataset: { label?: string }; parsed: { y: number | null } }) =>
             `${item.dataset.label}: ${amountText(item.parsed.y ?? 0, unit)}`,
@@ -74,6 +97,7 @@ function baseOptions(unit: string) {
 export function runningTotalsChart(
   insights: GaugeInsights,
   unit: string,
+  fontSize = 11,
 ): RunningTotalsConfiguration {
   const dates = slotDates(insights.yearStartMonth);
   const datasets: ChartDataset<'line', Values>[] = insights.years.map((line) => {
@@ -99,7 +123,8 @@ export function runningTotalsChart(
       order: 1,
     });
   }
-  const options = baseOptions(unit);
+  const options = baseOptions(unit, fontSize);
+  const firstOfMonth = dates.flatMap((slot, index) => (slot.date === 1 ? [index] : []));
   return {
     type: 'line',
     data: { labels: dates.map(slotLabel), datasets },
@@ -112,9 +137,14 @@ export function runningTotalsChart(
           grid: { display: false },
           ticks: {
             ...options.scales.x.ticks,
-            // A tick at the first of each month, named by the month.
-            callback: (_, index) =>
-              dates[index].date === 1 ? shortMonthName(dates[index].month) : null,
+            // The chart's own skipping would thin the days, not the months: it chooses the months.
+            autoSkip: false,
+            // A tick at the first of each month named by the month, or of every second or third.
+            callback(_, index) {
+              const step = monthLabelStep(this.width, fontSize);
+              const month = firstOfMonth.indexOf(index);
+              return month >= 0 && month % step === 0 ? shortMonthName(dates[index].month) : null;
+            },
           },
         },
       },
@@ -122,7 +152,10 @@ export function runningTotalsChart(
         ...options.plugins,
         // The earlier years are many and alike; the table names them.
         legend: {
-          labels: { filter: (item) => item.text === 'This year' || item.text === 'Average' },
+          labels: {
+            ...options.plugins.legend.labels,
+            filter: (item) => item.text === 'This year' || item.text === 'Average',
+          },
         },
       },
     },
@@ -130,7 +163,11 @@ export function runningTotalsChart(
 }
 
 /** This year's months as bars, each with its normal marked where two earlier years give one. */
-export function monthsChart(insights: GaugeInsights, unit: string): MonthsConfiguration {
+export function monthsChart(
+  insights: GaugeInsights,
+  unit: string,
+  fontSize = 11,
+): MonthsConfiguration {
   const { months } = insights;
   return {
     type: 'bar',
@@ -159,6 +196,6 @@ export function monthsChart(insights: GaugeInsights, unit: string): MonthsConfig
         },
       ],
     },
-    options: baseOptions(unit),
+    options: baseOptions(unit, fontSize),
   };
 }

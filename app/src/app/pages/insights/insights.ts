@@ -43,7 +43,7 @@ import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
-import { monthsChart, runningTotalsChart } from './insights-charts';
+import { insightsFontSize, monthsChart, runningTotalsChart } from './insights-charts';
 import { gaugeInsights } from './insights-data';
 import { insightsView } from './insights-view';
 
@@ -142,16 +142,20 @@ export class InsightsPage implements OnInit, OnDestroy {
     afterRenderEffect(() => {
       const figures = this.figures();
       const unit = this.settings.unit();
+      // The text size as it is now; it may have changed since the screen was made.
+      const fontSize = insightsFontSize(
+        parseFloat(getComputedStyle(document.documentElement).fontSize),
+      );
       const started = performance.now();
       this.runningChart = redraw(
         this.runningChart,
         this.runningCanvas()?.nativeElement,
-        figures && runningTotalsChart(figures, unit),
+        figures && runningTotalsChart(figures, unit, fontSize),
       );
       this.monthsChart = redraw(
         this.monthsChart,
         this.monthsCanvas()?.nativeElement,
-        figures && monthsChart(figures, unit),
+        figures && monthsChart(figures, unit, fontSize),
       );
       if (figures && performance.getEntriesByName(INSIGHTS_TIMINGS.chosen).length) {
         performance.measure(INSIGHTS_TIMINGS.drawing, { start: started });
