@@ -18,6 +18,9 @@ test('the back gesture leaves the reading editor without saving, back on the cal
   page,
 }) => {
   await startOnGardenCalendar(page);
+  // The blank page the tab began with and the app's one entry: a new root, here the start's own
+  // calendar, stands for nothing to close and makes no entry.
+  expect(await page.evaluate(() => history.length)).toBe(2);
   const stored = await storedText(page, 'LocalEntities');
   await showMonth(page, 'January', 2016);
   await calendarEvents(page, '2016-01-05').click();

@@ -33,6 +33,8 @@ export class AppNavigation {
   private readonly screens = inject(SCREEN_TABLE);
   private attachNav!: (nav: IonNav) => void;
   private readonly nav = new Promise<IonNav>((resolve) => (this.attachNav = resolve));
+  /** Calls of `setRoot` not yet ended. */
+  private rootsUnderWay = 0;
 
   /** Called once by `MyApp` when its navigation stack exists. */
   attach(nav: IonNav): void {
@@ -46,10 +48,15 @@ export class AppNavigation {
 
   /** Makes the screen the only one on the stack. */
   async setRoot(name: ScreenName, params?: NavigationParams): Promise<boolean> {
-    const [nav, component] = await Promise.all([this.nav, this.screen(name)]);
-    const changed = await nav.setRoot(component, params);
-    hideWebSplash();
-    return changed;
+    this.rootsUnderWay += 1;
+    try {
+      const [nav, component] = await Promise.all([this.nav, this.screen(name)]);
+      const changed = await nav.setRoot(component, params);
+      hideWebSplash();
+      return changed;
+    } finally {
+      this.rootsUnderWay -= 1;
+    }
   }
 
   /** Shows the screen on top of the current one. */
@@ -63,8 +70,12 @@ export class AppNavigation {
     return (await this.nav).canGoBack();
   }
 
-  /** How many screens the stack holds, the root included. */
+  /**
+   * How many screens the stack holds, the root included. While a new root comes in, the one it
+   * replaces still stands above it on the stack: that is one screen, not a screen pushed.
+   */
   async length(): Promise<number> {
+    if (this.rootsUnderWay > 0) return 1;
     const nav = await this.nav;
     let length = 0;
     // The stack's own length is not among the methods that Angular's wrapper hands on.
