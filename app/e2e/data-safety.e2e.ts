@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
+import { calendarEvents, showMonth } from './readings-support';
 import {
   addGauge,
   gaugeRows,
@@ -15,7 +16,8 @@ const unsavedNotice = (page: Page) => page.locator('ion-toast.unsaved-notice');
 
 /**
  * From the start of the page: while "refuse-indexeddb" is set in local storage, IndexedDB refuses
- * to open; while "storage-full" is set, it refuses every write as a full storage does.
+ * to open; while "storage-full" is set, it refuses every write as a full storage does, and while
+ * "storage-low" is set, every write of a long text.
  */
 async function failIndexedDbWhileFlagged(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -28,7 +30,9 @@ async function failIndexedDbWhileFlagged(page: Page): Promise<void> {
     };
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
-      if (localStorage.getItem('storage-full')) {
+      // Nearly full, it still takes a short text, such as the settings, but not the entities.
+      const long = typeof args[0] === 'string' && args[0].length > 500;
+      if (localStorage.getItem('storage-full') || (localStorage.getItem('storage-low') && long)) {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       }
       return put.apply(this, args);
@@ -36,7 +40,7 @@ async function failIndexedDbWhileFlagged(page: Page): Promise<void> {
   });
 }
 
-const flag = (page: Page, name: 'refuse-indexeddb' | 'storage-full', on: boolean) =>
+const flag = (page: Page, name: 'refuse-indexeddb' | 'storage-full' | 'storage-low', on: boolean) =>
   page.evaluate(
     ([key, set]) => (set ? localStorage.setItem(key, 'yes') : localStorage.removeItem(key)),
     [name, on] as const,
@@ -100,6 +104,43 @@ test('a change that the full store refuses is said unsaved, kept, and stored on 
   expect(garden).toMatchObject({ Name: 'Garden', entityAspect: { entityState: 'Added' } });
   await page.reload();
   await expect(page.locator('page-readings')).toBeVisible();
+});
+
+test('a conversion of the unit that the storage cannot take converts nothing and keeps the unit', async ({
+  page,
+}) => {
+  await failIndexedDbWhileFlagged(page);
+  await page.goto('/');
+  const stored = await seededCacheText(
+    page,
+    ['Garden'],
+    [
+      { gauge: 'Garden', at: [2016, 3, 3, 8, 0], qty: 12.5 },
+      { gauge: 'Garden', at: [2016, 3, 4, 8, 0], qty: 3 },
+    ],
+  );
+  // Longer than the nearly full storage takes; the settings are shorter.
+  expect(stored.length).toBeGreaterThan(500);
+  await startAsReturningUser(page, { LocalEntities: stored });
+  await flag(page, 'storage-low', true);
+  await openFromMenu(page, 'Settings');
+  const screen = page.locator('page-settings');
+  await screen.getByRole('radio', { name: 'Inches (in)' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Convert' }).click();
+  await expect(screen.locator('.unit-outcome')).toHaveText(
+    "Nothing was converted: your 2 readings and 1 gauge size could not be written to this device's " +
+      'storage. The unit stays millimeters.',
+  );
+  await expect(screen.locator('ion-radio[value="mm"]')).toHaveClass(/radio-checked/);
+
+  // Whatever reached the device, amounts and unit still belong together.
+  await flag(page, 'storage-low', false);
+  await page.reload();
+  await expect(page.locator('page-readings')).toBeVisible();
+  expect(JSON.parse((await storedText(page, 'settings'))!).gaugeUnit).toBe('mm');
+  expect(await storedText(page, 'LocalEntities')).toBe(stored);
+  await showMonth(page, 'March', 2016);
+  await expect(calendarEvents(page)).toHaveText(['12.5mm', '3mm']);
 });
 
 test('a damaged "LocalEntities" is kept apart, said so, and offered for saving', async ({

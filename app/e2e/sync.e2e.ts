@@ -2,6 +2,7 @@ import type { Page, Request } from '@playwright/test';
 import {
   addGauge,
   fillGaugeEditor,
+  gaugeRow,
   gaugeRows,
   openFromMenu,
   openGaugeActions,
@@ -11,7 +12,7 @@ import {
   storedReadings,
   storedText,
 } from './support';
-import { calendarEvents, editor } from './readings-support';
+import { amountField, calendarEvents, editor, readingsScreen } from './readings-support';
 import {
   expect,
   gaugeValues,
@@ -154,9 +155,11 @@ test('a failed sync shows "Data could not sync" and sends its changes with the n
   await openFromMenu(page, 'Sync');
   const alert = page.locator('ion-alert');
   await expect(alert.getByText('Data could not sync')).toBeVisible();
-  await expect(
-    alert.getByText('A problem occurred while trying to synchronize your data.'),
-  ).toBeVisible();
+  // The quoted message, and beside it what became of the changes.
+  await expect(alert.locator('.alert-message')).toHaveText(
+    'A problem occurred while trying to synchronize your data. Nothing was lost: your data are ' +
+      'kept on this device and the next sync tries again.',
+  );
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await alert.getByRole('button', { name: 'Ok' }).click();
   expect(await onService(request, account, 'RainGauges')).toEqual([]);
@@ -361,7 +364,10 @@ test('a reading deleted and brought back by Undo is on the service once, with it
   const offer = page.locator('ion-toast', { hasText: 'Reading deleted.' });
   const deleteInEditor = async () => {
     await openFromMenu(page, 'Readings');
-    await calendarEvents(page).filter({ hasText: '7.5mm' }).click();
+    // The calendar that the menu opened, above the one that an earlier deletion left.
+    const shown = page.locator('ion-nav > page-readings:not(.ion-page-hidden)');
+    await expect(shown).toHaveCount(1);
+    await shown.locator('calendar [role="button"]').filter({ hasText: '7.5mm' }).click();
     await editor(page).getByRole('button', { name: 'More' }).click();
     await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
@@ -432,4 +438,55 @@ test('amounts converted to another unit reach the service with the next sync, ea
   expect(stored.map((row) => row.entityAspect.entityState)).toEqual(['Unchanged', 'Unchanged']);
   await syncFromMenu(page);
   expect(await onTheService()).toEqual({ sizes: [3.937], amounts: [0.492, 1] });
+});
+
+test('a conversion while a sync saves converts each amount once', async ({
+  page,
+  account,
+  request,
+}) => {
+  const gauge = crypto.randomUUID();
+  await saveOnService(request, account, [
+    { type: 'RainGauge', state: 'Added', values: gaugeValues(gauge, 'Orchard') },
+    { type: 'Reading', state: 'Added', values: readingValues(crypto.randomUUID(), gauge, 12.5) },
+  ]);
+  await openSignedIn(page, account);
+  await syncFromMenu(page);
+
+  // The save of a new reading is held on its way while the amounts are converted: its answer,
+  // the amount as sent, must not land on the converted one.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const saving = new Promise<void>((resolve) => {
+    void page.route('**/breeze/sync/SaveChanges', async (route) => {
+      resolve();
+      await released;
+      await route.continue();
+    });
+  });
+  await showGauges(page);
+  await gaugeRow(page, 'Orchard').click();
+  await readingsScreen(page).getByRole('button', { name: 'Add a reading' }).click();
+  await amountField(page).fill('25.4');
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+  await saving;
+  await openFromMenu(page, 'Settings');
+  await page.locator('page-settings').getByRole('radio', { name: 'Inches (in)' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Convert' }).click();
+  await expect(page.locator('page-settings .unit-outcome')).toHaveText(
+    'Converted 2 readings and 1 gauge size to inches.',
+  );
+  // Then it goes on, as do later saves.
+  release();
+
+  await syncFromMenu(page);
+  expect((await onService(request, account, 'RainGauges')).map((row) => row.Size)).toEqual([3.937]);
+  expect((await onService(request, account, 'Readings')).map((row) => row.Qty).sort()).toEqual([
+    0.492, 1,
+  ]);
+  const stored = storedReadings(await storedText(page, 'LocalEntities'));
+  expect(stored.map((row) => [row.Qty, row.entityAspect.entityState]).sort()).toEqual([
+    [0.492, 'Unchanged'],
+    [1, 'Unchanged'],
+  ]);
 });

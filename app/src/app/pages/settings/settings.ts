@@ -124,7 +124,9 @@ export class SettingsPage implements OnInit {
       if (choice === 'cancel') {
         group.value = from;
       } else if (choice === 'convert') {
-        this.unitOutcome.set(await this.unitQuestion.convert(from, unit));
+        const outcome = await this.unitQuestion.convert(from, unit);
+        this.unitOutcome.set(outcome.text);
+        if (!outcome.converted) group.value = from;
       } else {
         this.settings.gaugeUnit = unit;
       }

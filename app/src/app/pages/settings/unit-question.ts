@@ -17,6 +17,12 @@ import { SettingsValues, type GaugeUnit } from '../../providers/settings-values/
 
 export type UnitChoice = 'convert' | 'relabel' | 'cancel';
 
+/** What a conversion did, in words for the screen. */
+export interface UnitConversionOutcome {
+  converted: boolean;
+  text: string;
+}
+
 const UNIT_NAMES: Record<GaugeUnit, string> = { mm: 'millimeters', in: 'inches' };
 
 function gaugeSizesText(n: number): string {
@@ -72,30 +78,44 @@ export class UnitQuestion {
   }
 
   /**
-   * Converts the amounts and makes `to` the unit, then writes the whole cache once (before the
-   * unit, in that order); the next synchronisation sends the converted amounts. Answers what was
-   * done, for the screen.
+   * Converts the amounts, writes the whole cache once and, once that is on the device, makes `to`
+   * the unit; the next synchronisation sends the converted amounts. All or nothing: a cache that
+   * could not be written is put back as it was, and the unit stays. Answers what was done.
    */
-  async convert(from: GaugeUnit, to: GaugeUnit): Promise<string> {
+  async convert(from: GaugeUnit, to: GaugeUnit): Promise<UnitConversionOutcome> {
     const busy = await this.loading.create({ message: 'Converting...' });
     await busy.present();
     try {
       await this.repository.whenLoaded();
-      const { manager } = this.repository;
-      const done = convertStoredAmounts(manager, from, to, (entity) => this.mayChange(entity));
-      const written = this.repository.putDataOffline();
-      this.settings.gaugeUnit = to;
-      const stored = await written.then(
-        () => true,
-        () => false,
-      );
-      const converted = `Converted ${amountsText(done.readings, done.gauges)} to ${UNIT_NAMES[to]}.`;
-      return stored
-        ? converted
-        : `${converted} They could not be written to this device's storage yet.`;
+      return await this.convertWritten(from, to);
     } finally {
       await busy.dismiss();
     }
+  }
+
+  private async convertWritten(from: GaugeUnit, to: GaugeUnit): Promise<UnitConversionOutcome> {
+    const { manager } = this.repository;
+    const { done, undo } = convertStoredAmounts(manager, from, to, (entity) =>
+      this.mayChange(entity),
+    );
+    const amounts = amountsText(done.readings, done.gauges);
+    const written = await this.repository.putDataOffline().then(
+      () => true,
+      () => false,
+    );
+    if (!written) {
+      // Else the unit, a small write, could reach the device without the amounts it labels.
+      undo();
+      void this.repository.putDataOffline().catch(() => undefined);
+      return {
+        converted: false,
+        text:
+          `Nothing was converted: your ${amounts} could not be written to this device's ` +
+          `storage. The unit stays ${UNIT_NAMES[from]}.`,
+      };
+    }
+    this.settings.gaugeUnit = to;
+    return { converted: true, text: `Converted ${amounts} to ${UNIT_NAMES[to]}.` };
   }
 
   /** Another account's gauges and their readings take no change on this device. */

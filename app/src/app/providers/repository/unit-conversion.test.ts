@@ -106,7 +106,7 @@ describe('convertStoredAmounts', () => {
   it('converts every gauge size and reading amount of this account once, and no other', () => {
     const { manager, mayChange } = storedCache();
 
-    const done = convertStoredAmounts(manager, 'mm', 'in', mayChange);
+    const { done } = convertStoredAmounts(manager, 'mm', 'in', mayChange);
 
     expect(done).toEqual({ gauges: 1, readings: 4, leftAlone: 2 });
     expect(amounts(manager)).toEqual({
@@ -145,10 +145,25 @@ describe('convertStoredAmounts', () => {
     );
   });
 
+  it('puts every amount and change state back on undo, as if nothing had been converted', () => {
+    const { manager, mayChange } = storedCache();
+    const snapshot = () =>
+      manager.getEntities().map((entity) => ({
+        values: { Size: valuesOf(entity)['Size'], Qty: valuesOf(entity)['Qty'] },
+        state: entity.entityAspect.entityState.name,
+        original: { ...entity.entityAspect.originalValues },
+      }));
+    const before = snapshot();
+
+    convertStoredAmounts(manager, 'mm', 'in', mayChange).undo();
+
+    expect(snapshot()).toEqual(before);
+  });
+
   it('converts nothing between equal units', () => {
     const { manager, mayChange } = storedCache();
     const before = amounts(manager);
-    expect(convertStoredAmounts(manager, 'in', 'in', mayChange).readings).toBe(0);
+    expect(convertStoredAmounts(manager, 'in', 'in', mayChange).done.readings).toBe(0);
     expect(amounts(manager)).toEqual(before);
   });
 });

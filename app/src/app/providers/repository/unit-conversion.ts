@@ -51,27 +51,46 @@ export function amountsToConvert(
   return { gauges, readings, leftAlone };
 }
 
+/** An amount as it was before a conversion, to be put back. */
+interface AmountBefore {
+  entity: Entity;
+  property: string;
+  value: number;
+  unchanged: boolean;
+}
+
 /**
  * Converts every gauge's Size and every reading's Qty that this device may change, each once, in
  * one step: nothing else runs in between. Each becomes a pending change, which the next
- * synchronisation sends. The caller writes the store once, after.
+ * synchronisation sends. The caller writes the store once, after; `undo` puts every amount and
+ * change state back as it was, for a write that failed.
  */
 export function convertStoredAmounts(
   manager: EntityManager,
   from: GaugeUnit,
   to: GaugeUnit,
   mayChange: (entity: Entity) => boolean,
-): UnitConversion {
+): { done: UnitConversion; undo: () => void } {
   const { gauges, readings, leftAlone } = amountsToConvert(manager, mayChange);
-  if (from === to) return { gauges: 0, readings: 0, leftAlone };
+  if (from === to) return { done: { gauges: 0, readings: 0, leftAlone }, undo: () => undefined };
+  const before: AmountBefore[] = [];
   const convert = (entities: Entity[], property: string) => {
     for (const entity of entities) {
       const values = entity as unknown as Values;
+      const value = values[property] as number;
+      const unchanged = entity.entityAspect.entityState === EntityState.Unchanged;
+      before.push({ entity, property, value, unchanged });
       // A value that stays as it was (0) changes nothing, and is not sent.
-      values[property] = convertedAmount(values[property] as number, from, to);
+      values[property] = convertedAmount(value, from, to);
     }
   };
   convert(gauges, 'Size');
   convert(readings, 'Qty');
-  return { gauges: gauges.length, readings: readings.length, leftAlone };
+  const undo = () => {
+    for (const { entity, property, value, unchanged } of before) {
+      if (unchanged) entity.entityAspect.rejectChanges();
+      else (entity as unknown as Values)[property] = value;
+    }
+  };
+  return { done: { gauges: gauges.length, readings: readings.length, leftAlone }, undo };
 }
