@@ -89,7 +89,8 @@ test('the calendar with day totals, dry and heavy days, and an empty month', asy
   await expectAccessible(page, 'an empty month of the calendar');
 });
 
-test('the calendar, the reading editor and its dialogs', async ({ page }) => {
+/** Opens the editor of the one reading, 3mm on 5 January 2016, from its calendar. */
+async function openJanuaryReading(page: Page, checkCalendar = false): Promise<void> {
   await page.goto('/');
   await startAsReturningUser(page, {
     LocalEntities: await seededCacheText(
@@ -100,10 +101,13 @@ test('the calendar, the reading editor and its dialogs', async ({ page }) => {
   });
   await showMonth(page, 'January', 2016);
   await expect(readingsScreen(page).locator('calendar')).toContainText('3mm');
-  await expectAccessible(page, 'the readings calendar');
-
+  if (checkCalendar) await expectAccessible(page, 'the readings calendar');
   await dayCell(page, '2016-01-05').getByText('3mm').click();
   await expect(editor(page).locator('ion-title')).toHaveText('Edit reading');
+}
+
+test('the calendar, the reading editor and its pickers', async ({ page }) => {
+  await openJanuaryReading(page, true);
   await expectAccessible(page, 'the reading editor');
   await editor(page).locator('ion-datetime-button').first().click();
   const datePicker = page.locator('ion-modal:has(#reading-from-date)');
@@ -114,8 +118,12 @@ test('the calendar, the reading editor and its dialogs', async ({ page }) => {
   await editor(page).locator('ion-select.hours').click();
   await expect(page.locator('ion-alert')).toBeVisible();
   await expectAccessible(page, 'the choice of hours');
-  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test("the reading editor's amount warning, action sheet and delete confirmation", async ({
+  page,
+}) => {
+  await openJanuaryReading(page);
   await editor(page).locator('ion-input.amount input').fill('500');
   await expect(page.locator('ion-alert')).toContainText('bigger than your gauge');
   await expectAccessible(page, 'the amount warning');
@@ -295,9 +303,7 @@ test.describe('at 200% text size', () => {
     await startAsReturningUser(page, { LocalEntities: await keepersCache(page) });
   });
 
-  test('the gauges with their figures and dialogs, the calendar and the reading editor', async ({
-    page,
-  }) => {
+  test('the gauges with their figures and dialogs', async ({ page }) => {
     await openFromMenu(page, 'Rain gauges');
     await expect(gaugeRow(page, 'Back garden')).toContainText('3mm this month');
     await expectNothingCut(page, 'the rain gauges');
@@ -309,8 +315,10 @@ test.describe('at 200% text size', () => {
     await expectAccessible(page, 'the delete confirmation at 200%');
     await page.locator('ion-alert').getByRole('button', { name: 'No' }).click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
 
-    await gaugeRow(page, 'Back garden').click();
+  test('the calendar, the reading editor with a negative amount, and Undo', async ({ page }) => {
+    // The start opens the first gauge by name.
     await expect(readingsScreen(page).getByRole('button', { name: 'Next month' })).toBeVisible();
     await expectNothingCut(page, 'the readings calendar');
     await expectAccessible(page, 'the readings calendar at 200%');
@@ -318,10 +326,7 @@ test.describe('at 200% text size', () => {
     await expect(editor(page).locator('ion-title')).toHaveText('Edit reading');
     await amountField(page).fill('-3');
     await expect(editor(page).getByText('Save is off: an amount cannot be below 0.')).toBeVisible();
-    await expect(editor(page).getByRole('button', { name: 'Save' })).toHaveAttribute(
-      'aria-disabled',
-      'true',
-    );
+    await expect(editor(page).getByRole('button', { name: 'Save' })).toBeDisabled();
     await expectNothingCut(page, 'the reading editor');
     await expectAccessible(page, 'the reading editor with a negative amount at 200%');
     await amountField(page).fill('3');
@@ -372,6 +377,30 @@ test.describe('at 200% text size', () => {
   });
 });
 
+test('the insights with their charts and tables at 200% text size', async ({ page }) => {
+  await setTextSize(page, 200);
+  await page.goto('/');
+  const year = await page.evaluate(() => new Date().getFullYear());
+  const seeds = [3, 2, 1, 0].flatMap((back) =>
+    [1, 4, 7, 10].map((month) => ({
+      gauge: 'Garden',
+      at: [year - back, month, 2, 8, 0] as [number, number, number, number, number],
+      qty: 10 + month,
+    })),
+  );
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(page, ['Garden'], seeds),
+  });
+  await openFromMenu(page, 'Insights');
+  const insights = page.locator('page-insights');
+  await expect(insights.locator('canvas')).toHaveCount(2);
+  await insights.locator('ion-toggle.running-table-toggle').click();
+  await insights.locator('ion-toggle.months-table-toggle').click();
+  await expect(insights.locator('table')).toHaveCount(2);
+  await expectNothingCut(page, 'the insights');
+  await expectAccessible(page, 'the insights with their tables at 200%');
+});
+
 test.describe('in landscape', () => {
   test.use({ viewport: { width: 863, height: 360 } });
 
@@ -413,5 +442,37 @@ test.describe('in landscape', () => {
       /toggle-checked/,
     );
     await expectNothingCut(page, 'the settings in landscape');
+  });
+
+  test('every control of the gauges, the charts and the export is reachable', async ({ page }) => {
+    await page.goto('/');
+    await startAsReturningUser(page, { LocalEntities: await keepersCache(page) });
+    await openFromMenu(page, 'Rain gauges');
+    await page.getByRole('button', { name: 'Add rain gauge' }).click();
+    await page.locator('page-new-gauge').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('page-new-gauge')).toHaveCount(0);
+    await expectNothingCut(page, 'the rain gauges in landscape');
+
+    await openFromMenu(page, 'Charts');
+    const chart = page.locator('page-chart');
+    for (const tab of ['Monthly', 'Annualy', 'Daily']) {
+      await chart.locator('ion-segment-button', { hasText: tab }).click();
+      await expect(chart.locator('ion-segment-button', { hasText: tab })).toHaveClass(
+        /segment-button-checked/,
+      );
+    }
+    await chart.locator('.gauge-select').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectNothingCut(page, 'the charts in landscape');
+
+    await openFromMenu(page, 'Export');
+    const exporting = page.locator('page-export');
+    await exporting.getByRole('button', { name: 'Export CSV' }).click();
+    await expect(exporting.locator('.outcome')).toHaveText(/^Exported 2 readings of Back garden/);
+    await expectNothingCut(page, 'the export in landscape');
+    await exporting.locator('.import-readings').click();
+    await expect(page.locator('page-import .gauge-select')).toBeVisible();
+    await expectNothingCut(page, 'the import in landscape');
   });
 });

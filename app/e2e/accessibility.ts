@@ -41,14 +41,11 @@ function withoutLibraryFaults<V extends { id: string; nodes: AxeNode[] }>(violat
 }
 
 /**
- * Checks the page as it stands with axe-core and fails on any serious or critical violation of
- * WCAG 2.1 A and AA or of axe's best practices. Waits for running animations first, so that an
- * alert still fading in is not taken for low contrast.
+ * Waits until nothing moves: screens and dialogs fade in, a screen's fade sometimes only after the
+ * first look, and the menu slides. Colours and places are judged once a look finds nothing moving
+ * and every shown screen whole. An animation cut short (a cancelled one) counts as ended.
  */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
-  // Screens and dialogs fade in, a screen's fade sometimes only after the first look: colours are
-  // judged once a look finds nothing moving and every shown screen whole. An animation cut short
-  // (a cancelled one) counts as ended.
+async function stillScreen(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(async () => {
@@ -63,6 +60,15 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
       }),
     )
     .toBe(0);
+}
+
+/**
+ * Checks the page as it stands with axe-core and fails on any serious or critical violation of
+ * WCAG 2.1 A and AA or of axe's best practices. Waits for running animations first, so that an
+ * alert still fading in is not taken for low contrast.
+ */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await stillScreen(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();
@@ -91,41 +97,52 @@ export async function setTextSize(page: Page, percent: number): Promise<void> {
  * left or right edge. Shadow roots are looked into; hidden screens are passed over.
  */
 export async function expectNothingCut(page: Page, what: string): Promise<void> {
-  const cut = await page.evaluate(() => {
-    const found: string[] = [];
-    const width = window.innerWidth;
-    const name = (element: Element) => {
-      const host = (element.getRootNode() as ShadowRoot).host;
-      const where = host ? `${host.tagName.toLowerCase()} > ` : '';
-      const text = (element.textContent || host?.textContent || '')
-        .trim()
-        .replace(/\s+/g, ' ')
-        .slice(0, 40);
-      return `${where}${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${text}"`;
-    };
-    const controls = 'button, ion-button, ion-select, ion-segment-button, ion-radio, ion-toggle';
-    const visit = (root: Document | ShadowRoot) => {
-      for (const element of root.querySelectorAll('*')) {
-        if (element.shadowRoot) visit(element.shadowRoot);
-        const box = element.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) continue;
-        const style = getComputedStyle(element);
-        if (style.visibility === 'hidden') continue;
-        // Text of its own, or text slotted into it from the light DOM.
-        const filled = !!element.textContent?.trim() || !!element.querySelector('slot');
-        const overflows = element.scrollWidth > element.clientWidth + 1;
-        if (filled && style.textOverflow === 'ellipsis' && overflows) {
-          found.push(`ends in "…": ${name(element)}`);
-        }
-        // Within a horizontally scrolling strip, a control beyond the edge is reached by scrolling.
-        const scrolls = element.closest('.segment-scrollable, .samples');
-        if (element.matches(controls) && !scrolls && (box.left < -1 || box.right > width + 1)) {
-          found.push(`beyond the screen's edge: ${name(element)}`);
-        }
+  await stillScreen(page);
+  // Looked at again until the layout has settled (a change of text size lays out anew); a text
+  // that stays cut fails.
+  await expect.poll(() => page.evaluate(cutTexts), { message: `texts cut on ${what}` }).toEqual([]);
+}
+
+/** The texts and controls on the screen that are cut, as `expectNothingCut` tells them. */
+function cutTexts(): string[] {
+  const found: string[] = [];
+  const width = window.innerWidth;
+  const name = (element: Element) => {
+    const host = (element.getRootNode() as ShadowRoot).host;
+    const where = host ? `${host.tagName.toLowerCase()} > ` : '';
+    const text = (element.textContent || host?.textContent || '')
+      .trim()
+      .replace(/\s+/g, ' ')
+      .slice(0, 40);
+    return `${where}${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${text}"`;
+  };
+  const controls = 'button, ion-button, ion-select, ion-segment-button, ion-radio, ion-toggle';
+  const visit = (root: Document | ShadowRoot) => {
+    for (const element of root.querySelectorAll('*')) {
+      if (element.shadowRoot) visit(element.shadowRoot);
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(element);
+      if (style.visibility === 'hidden') continue;
+      // Text of its own, or text slotted into it from the light DOM.
+      const filled = !!element.textContent?.trim() || !!element.querySelector('slot');
+      const overflows = element.scrollWidth > element.clientWidth + 1;
+      // Only a block's own line ends in "…": a flex or grid box (an item's wrapper, which a
+      // checked toggle's knob overhangs) inherits the rule but never draws it.
+      const block = !/flex|grid/.test(style.display);
+      if (filled && block && style.textOverflow === 'ellipsis' && overflows) {
+        found.push(`ends in "…": ${name(element)}`);
       }
-    };
-    visit(document);
-    return found;
-  });
-  expect(cut, `texts cut on ${what}`).toEqual([]);
+      // Within a horizontally scrolling strip, a control beyond the edge is reached by scrolling.
+      const scrolls = element.closest('.segment-scrollable, .samples');
+      if (element.matches(controls) && !scrolls && (box.left < -1 || box.right > width + 1)) {
+        found.push(
+          `beyond the screen's edge (${Math.round(box.left)} to ${Math.round(box.right)}): ` +
+            name(element),
+        );
+      }
+    }
+  };
+  visit(document);
+  return found;
 }

@@ -185,7 +185,9 @@ test('the action sheet cancels without a change, and "more" never opens the row'
 }) => {
   await addGauge(page, { name: 'Porch', size: '100' });
   const sheet = await openGaugeActions(page, 'Porch');
-  await expect(sheet.locator('button')).toHaveText(['Delete', 'Edit', 'Import readings', 'Cancel']);
+  // Delete last, before Cancel, in the destructive style.
+  await expect(sheet.locator('button')).toHaveText(['Edit', 'Import readings', 'Delete', 'Cancel']);
+  await expect(sheet.locator('button.action-sheet-destructive')).toHaveText('Delete');
   await sheet.getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet).toBeHidden();
   await expect(page.locator('ion-alert, page-new-gauge')).toHaveCount(0);

@@ -1,3 +1,4 @@
+import { expectAccessible, expectNothingCut, setTextSize } from './accessibility';
 import { amountField, dayCell, editor, readingsScreen } from './readings-support';
 import { gaugeRow, openMenu, ownedBy, seededCacheText, storedText } from './support';
 import { expect, onService, openSignedIn, ownSyncEnded, test } from './sync-support';
@@ -25,6 +26,10 @@ test('the menu names the account and the last sync, and its Sync says why it can
   await expect(menu.locator('.account-row')).toContainText(`Signed in as ${account.email}`);
   const zone = testInfo.project.use.timezoneId!;
   await expect(menu.locator('.last-sync')).toHaveText(`Last synced ${clockTime(ended, zone)}`);
+  // Read whole at twice the text size.
+  await setTextSize(page, 200);
+  await expectNothingCut(page, 'the side menu');
+  await expectAccessible(page, 'the side menu of a signed-in user at 200%');
 
   await context.setOffline(true);
   await menu.locator('ion-item', { has: page.getByText('Sync', { exact: true }) }).click();
@@ -36,6 +41,7 @@ test('the menu names the account and the last sync, and its Sync says why it can
     ),
   ).toBeVisible();
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectAccessible(page, "the offline Sync's message at 200%");
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(alert).toHaveCount(0);
   expect(Number(await storedText(page, 'LastSyncEnded'))).toBe(ended);

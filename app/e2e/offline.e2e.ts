@@ -102,7 +102,7 @@ test('after a first visit, the app works with the service stopped; a later sync 
   await openFromMenu(page, 'Export');
   const [csv] = await Promise.all([
     page.waitForEvent('download'),
-    page.locator('page-export ion-fab-button').click(),
+    page.locator('page-export').getByRole('button', { name: 'Export CSV' }).click(),
   ]);
   expect(csv.suggestedFilename()).toBe('Garden.csv');
   await page.locator('page-export ion-back-button').click();

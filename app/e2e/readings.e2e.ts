@@ -224,6 +224,27 @@ test('a tapped empty day opens a new reading of that day, saved at 12:00 and sho
   });
 });
 
+test('the date picker offers no day after today and closes on the day chosen', async ({ page }) => {
+  // 15 March 2024 in both test zones.
+  await page.clock.setFixedTime(new Date('2024-03-15T12:00:00Z'));
+  await openWithReadings(page, ['Garden'], [{ gauge: 'Garden', qty: 1, at: [2024, 3, 1, 9] }]);
+  await expect(monthTotal(page)).toHaveText('1mm total rainfall in March 2024.');
+  await readingsScreen(page).getByRole('button', { name: 'Add a reading' }).click();
+  await editor(page).locator('ion-datetime-button').first().click();
+  const picker = page.locator('ion-modal:has(#reading-from-date)');
+  const day = (date: number) =>
+    picker.locator(`button.calendar-day[data-year="2024"][data-month="3"][data-day="${date}"]`);
+  await expect(day(15)).toBeEnabled();
+  await expect(day(16)).toBeDisabled();
+  await expect(day(31)).toBeDisabled();
+
+  await day(10).click();
+  await expect(picker).toBeHidden();
+  await amountField(page).fill('2');
+  await editor(page).getByRole('button', { name: 'Save' }).click();
+  await expect(calendarEvents(page, '2024-03-10')).toHaveText(['2mm']);
+});
+
 test('amounts typed with two or three decimals are saved as typed and shown to two', async ({
   page,
 }) => {

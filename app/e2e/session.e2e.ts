@@ -44,13 +44,15 @@ async function menuRows(page: Page): Promise<string[]> {
 
 /**
  * After a sign-out the app starts clean: no user, no data, no welcome screen, and the default
- * settings once something asks for them.
+ * settings, written again by the rain gauges screen, which shows amounts in the unit.
  */
 async function expectSignedOutStart(page: Page): Promise<void> {
   await expect(page.locator('ion-nav > page-gauges')).toBeVisible();
   await expect(page.locator('page-onboarding')).toHaveCount(0);
   await expect(page.getByText('You dont have any rain gauges.', { exact: false })).toBeVisible();
-  expect(Object.keys(await storedEntries(page))).toEqual(['returning-user']);
+  await expect
+    .poll(async () => Object.keys(await storedEntries(page)).sort())
+    .toEqual(['returning-user', 'settings']);
   await openMenu(page);
   expect(await menuRows(page)).toEqual([
     'Rain gauges',
