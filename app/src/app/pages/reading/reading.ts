@@ -29,6 +29,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -106,6 +107,7 @@ function nativePlugin(name: string): boolean {
     IonListHeader,
     IonMenuButton,
     IonModal,
+    IonNote,
     IonRange,
     IonSelect,
     IonSelectOption,
@@ -159,7 +161,7 @@ export class ReadingPage implements OnInit {
   readonly size = computed(() => this.gauge().Size ?? 0);
   readonly valid = computed(() => amountOf(this.qtyText()) !== null);
   readonly amountOfText = computed(() => amountOf(this.qtyText()) ?? 0);
-  /** A number below 0 in the amount field: the field says why Save is off. */
+  /** A number below 0 in the amount field: a note beside it says why Save is off. */
   readonly negativeAmount = computed(() => isNegativeAmount(this.qtyText()));
   readonly unit = this.settings.unit;
   /** The last day that the date picker offers: no reading is taken in the future. */
