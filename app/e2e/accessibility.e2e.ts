@@ -163,9 +163,8 @@ test('the charts with a total and without readings', async ({ page }) => {
   await expectAccessible(page, 'a chart without readings');
 });
 
-test('the charts, the insights, the export with its gauge choice, and the settings', async ({
-  page,
-}) => {
+/** Two gauges, one with a reading of 2016. */
+async function startWithTwoGauges(page: Page): Promise<void> {
   await page.goto('/');
   await startAsReturningUser(page, {
     LocalEntities: await seededCacheText(
@@ -174,6 +173,10 @@ test('the charts, the insights, the export with its gauge choice, and the settin
       [{ gauge: 'Garden', at: [2016, 1, 5, 8, 0], qty: 3 }],
     ),
   });
+}
+
+test('the charts and the insights with their tables', async ({ page }) => {
+  await startWithTwoGauges(page);
   await openFromMenu(page, 'Charts');
   await expect(page.locator('page-chart .no-readings')).toBeVisible();
   await expectAccessible(page, 'the charts');
@@ -185,7 +188,10 @@ test('the charts, the insights, the export with its gauge choice, and the settin
   await insights.locator('ion-toggle.months-table-toggle').click();
   await expect(insights.locator('table')).toHaveCount(2);
   await expectAccessible(page, 'the insights with their tables');
+});
 
+test('the export with its gauge choice, and the settings', async ({ page }) => {
+  await startWithTwoGauges(page);
   await openFromMenu(page, 'Export');
   await expect(page.locator('page-export .gauge-select')).toBeVisible();
   await expectAccessible(page, 'the export screen');
@@ -324,6 +330,8 @@ test.describe('at 200% text size', () => {
     await expectAccessible(page, 'the readings calendar at 200%');
     await calendarEvents(page).first().click();
     await expect(editor(page).locator('ion-title')).toHaveText('Edit reading');
+    // Typed once the editor holds the reading's own amount.
+    await expect(amountField(page)).toHaveValue('3');
     await amountField(page).fill('-3');
     await expect(editor(page).getByText('Save is off: an amount cannot be below 0.')).toBeVisible();
     await expect(editor(page).getByRole('button', { name: 'Save' })).toBeDisabled();

@@ -62,6 +62,8 @@ test('after a first visit, the app works with the service stopped; a later sync 
   page,
   request,
 }, testInfo) => {
+  // A whole day of use: its own service started, stopped and started again, and two syncs.
+  test.setTimeout(60_000);
   own = await ownService(testInfo);
   const service = own.service.url;
   const account = await newAccount(service);
