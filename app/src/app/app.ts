@@ -33,6 +33,7 @@ import { StartPage } from './pages/start/start';
 import { AuthProvider, type SessionEvent } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
 import { LAST_IMPORT_KEY } from './providers/readings-import/last-import-key';
+import { Reminders } from './providers/reminders/reminders';
 import {
   LAST_SYNC_DATE_KEY,
   LOCAL_ENTITIES_KEY,
@@ -132,6 +133,7 @@ export class MyApp {
   private readonly syncFailed = inject(SyncFailedAlert);
   private readonly syncNotStarted = inject(SyncNotStartedAlert);
   private readonly autoSync = inject(AutoSync);
+  private readonly reminders = inject(Reminders);
   private readonly nav = viewChild.required(IonNav);
   /** The open "Sign in session expired" alert; a second request to sign in again joins it. */
   private sessionExpiredAlert: Promise<void> | null = null;
@@ -183,6 +185,7 @@ export class MyApp {
       });
     // A synchronisation before the cache holds what is stored would write an empty one.
     void this.autoSync.start(loaded);
+    void this.reminders.start(loaded);
   }
 
   /** The menu begins to open. */

@@ -1,5 +1,5 @@
 // The reading editor's field texts and what Save makes of them, as plain functions.
-import { format, isValid, parse } from 'date-fns';
+import { format, isValid, parse, subDays } from 'date-fns';
 
 /** The editor's date, start-time and hours fields. */
 export interface ReadingFields {
@@ -14,16 +14,26 @@ export interface ReadingFields {
 export const NEW_READING_TIME = '12:00';
 export const NEW_READING_DURATION = 24;
 
-/** The hours field's text for a duration: 6 gives "06:00", 24 gives "24:00". */
+/** The hours field's text for a duration: 6 gives "06:00", 24 gives "24:00", 72 "72:00". */
 export function durationText(hours: number | null | undefined): string {
-  return `${`0${hours ?? ''}`.slice(-2)}:00`;
+  return `${String(hours ?? '').padStart(2, '0')}:00`;
 }
 
-/** The fields of a new reading: "forDate" or today, 12:00, 24 hours. */
-export function newReadingFields(forDate: string | undefined, now = new Date()): ReadingFields {
+/**
+ * The fields of a new reading, for 24 hours. Without an observation time: "forDate" or today, at
+ * 12:00. With one ("HH:mm"), the 24 hours before today's observation: yesterday at that time, or
+ * "forDate" at that time. Yesterday is a calendar day, so across a change of summer time the start
+ * keeps its wall-clock time.
+ */
+export function newReadingFields(
+  forDate: string | undefined,
+  now = new Date(),
+  observationTime: string | null = null,
+): ReadingFields {
+  const day = observationTime ? subDays(now, 1) : now;
   return {
-    theDate: forDate ? forDate : format(now, 'yyyy-MM-dd'),
-    theTime: NEW_READING_TIME,
+    theDate: forDate ? forDate : format(day, 'yyyy-MM-dd'),
+    theTime: observationTime ?? NEW_READING_TIME,
     theDuration: durationText(NEW_READING_DURATION),
   };
 }
