@@ -32,6 +32,7 @@ const COLUMNS = {
     FromDate: 'from_date',
     Duration: 'duration',
     Qty: 'qty',
+    Kind: 'kind',
     Notes: 'notes',
     Shared: 'shared',
     ModifiedTimeStamp: 'modified_time_stamp',
