@@ -3,6 +3,12 @@
 import { addDays, format, parse, startOfDay, startOfWeek } from 'date-fns';
 
 import { amountText } from '../../amounts/amounts';
+import {
+  countedAmount,
+  countingDay,
+  reachingBack,
+  type ObservedReading,
+} from '../../observations/observations';
 
 /** The record that the readings screen hands to the calendar for each reading. */
 export interface ReadingCalendarEvent {
@@ -23,11 +29,9 @@ export type RainfallLevel = 'dry' | 'rain' | 'heavy';
 const HEAVY_RAIN: Record<string, number> = { mm: 10, in: 0.4 };
 
 /** The part of a reading that an event is built from. */
-export interface CalendarReading {
+export interface CalendarReading extends ObservedReading {
   readonly guid: string;
   readonly RainGaugeGuid: string;
-  readonly Qty: number | null;
-  readonly FromDate: Date | null;
 }
 
 export const EVENT_COLOR = '#387ef5';
@@ -52,12 +56,16 @@ export function monthWindow(year: number, monthId: number): { start: Date; end: 
   return { start, end: addDays(start, WEEKS_SHOWN * 7) };
 }
 
-/** The condition of the month query: the gauge and the month window, bounds as points in time. */
+/**
+ * The condition of the month query: the gauge and the month window, bounds as points in time. It
+ * reaches back by the longest accumulation, so that one begun before the window and covering days
+ * in it is found too.
+ */
 export function monthCondition(gaugeGuid: string, year: number, monthId: number) {
   const { start, end } = monthWindow(year, monthId);
   return {
     RainGaugeGuid: gaugeGuid,
-    and: [{ FromDate: { '>=': start } }, { FromDate: { '<': end } }],
+    and: [{ FromDate: { '>=': reachingBack(start) } }, { FromDate: { '<': end } }],
   };
 }
 
@@ -100,7 +108,10 @@ export function dayKey(date: Date): string {
   return format(date, 'yyyy-MM-dd');
 }
 
-/** The month's own readings (not those of the neighbouring days) and the sum of their amounts. */
+/**
+ * The month's own readings (those that count in it, not those of the neighbouring days) and the
+ * sum of their amounts: an accumulation counts in the month of its last day.
+ */
 export function monthTotal(
   readings: readonly CalendarReading[],
   year: number,
@@ -108,26 +119,32 @@ export function monthTotal(
 ): { count: number; total: number } {
   let count = 0;
   let total = 0;
-  for (const { FromDate, Qty } of readings) {
-    if (!FromDate || FromDate.getFullYear() !== year || FromDate.getMonth() !== monthId) continue;
+  for (const reading of readings) {
+    const day = countingDay(reading);
+    if (!day || day.getFullYear() !== year || day.getMonth() !== monthId) continue;
     count++;
-    total += Qty ?? 0;
+    total += countedAmount(reading);
   }
   return { count, total };
 }
 
-/** The total of each day that holds several readings, as a text with the unit, by day. */
+/**
+ * The total of each day on which several readings count, as a text with the unit, by day: a trace
+ * adds 0, an accumulation adds its amount on its last day.
+ */
 export function dayTotals(
   readings: readonly CalendarReading[],
   unit: string,
 ): ReadonlyMap<string, string> {
   const days = new Map<string, { count: number; total: number }>();
-  for (const { FromDate, Qty } of readings) {
-    if (!FromDate) continue;
-    const day = days.get(dayKey(FromDate)) ?? { count: 0, total: 0 };
+  for (const reading of readings) {
+    const counting = countingDay(reading);
+    if (!counting) continue;
+    const key = dayKey(counting);
+    const day = days.get(key) ?? { count: 0, total: 0 };
     day.count++;
-    day.total += Qty ?? 0;
-    days.set(dayKey(FromDate), day);
+    day.total += countedAmount(reading);
+    days.set(key, day);
   }
   const totals = new Map<string, string>();
   for (const [day, { count, total }] of days) {
