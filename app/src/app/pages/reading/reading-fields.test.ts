@@ -1,6 +1,7 @@
 import {
   amountOf,
   dateTextOf,
+  durationChoices,
   durationOf,
   durationText,
   existingReadingFields,
@@ -129,6 +130,23 @@ describe('the reading editor fields', () => {
   });
 });
 
+describe('the hours field', () => {
+  it('offers 1 to 24 hours, then 2 to 31 days, and a duration of its own reading besides', () => {
+    const labels = durationChoices().map((choice) => choice.label);
+    expect(labels.slice(0, 3)).toEqual(['1', '2', '3']);
+    expect(labels.slice(22, 26)).toEqual(['23', '24', '2 days', '3 days']);
+    expect(labels.at(-1)).toBe('31 days');
+    expect(durationChoices().find((choice) => choice.label === '3 days')?.value).toBe('72:00');
+    const withOwn = durationChoices(30);
+    expect(withOwn.slice(23, 26)).toEqual([
+      { value: '24:00', label: '24' },
+      { value: '30:00', label: '30' },
+      { value: '48:00', label: '2 days' },
+    ]);
+    expect(durationChoices(72)).toHaveLength(54);
+  });
+});
+
 describe('the share text', () => {
   it.each([
     [
@@ -145,6 +163,16 @@ describe('the share text', () => {
       { Qty: 0, FromDate: new Date(2015, 11, 31, 23, 59) },
       'mm',
       'Measured 0mm rainfall from Thu Dec 31 2015',
+    ],
+    [
+      { Qty: 0, Kind: 'trace' as const, FromDate: new Date(2016, 4, 3, 7) },
+      'mm',
+      'Measured a trace of rainfall from Tue May 03 2016',
+    ],
+    [
+      { Qty: 0, Kind: 'missed' as const, FromDate: new Date(2016, 4, 3, 7) },
+      'mm',
+      'The rain gauge was not read from Tue May 03 2016',
     ],
   ])('of %o in %s', (reading, unit, text) => {
     expect(shareText(reading, unit)).toBe(text);

@@ -93,6 +93,34 @@ describe('events', () => {
       ).map((event) => event.rainfall),
     ).toEqual(['rain', 'heavy']);
   });
+
+  // 29 March 2024 07:00 for 72 hours crosses Berlin's change to summer time and the month's end;
+  // Sydney's change back is on 7 April.
+  it.each([
+    ['a trace', { Kind: 'trace' as const, Qty: 0 }, 'T', 'rain', null],
+    ['a missed day', { Kind: 'missed' as const, Qty: 0 }, 'Missed', 'missed', null],
+    ['three days', { Qty: 38.5, Duration: 72 }, '38.5mm over 3 days', 'heavy', ['03-29', '04-01']],
+    [
+      'a missed week',
+      { Kind: 'missed' as const, Qty: 0, Duration: 168 },
+      'Missed over 7 days',
+      'missed',
+      ['03-29', '04-05'],
+    ],
+    ['24 hours', { Qty: 2, Duration: 24 }, '2mm', 'rain', null],
+  ])('draws %s apart', (_name, fields, title, rainfall, span) => {
+    const from = new Date(2024, 2, 29, 7);
+    const [event] = calendarEvents(
+      [{ guid: 'r', RainGaugeGuid: 'g', FromDate: from, ...fields }],
+      'mm',
+    );
+    expect([event.title, event.rainfall]).toEqual([title, rainfall]);
+    // An accumulation spans whole local days, from 00:00 of its first to 00:00 after its last.
+    const drawn = span ? [local(event.start), local(event.end!)] : [local(event.start), event.end];
+    expect(drawn).toEqual(
+      span ? span.map((day) => `2024-${day} 00:00`) : ['2024-03-29 07:00', undefined],
+    );
+  });
 });
 
 describe('totals', () => {

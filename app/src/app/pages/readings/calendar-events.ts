@@ -2,10 +2,13 @@
 // Free of Angular so that the benchmarks can run them in Node.
 import { addDays, format, parse, startOfDay, startOfWeek } from 'date-fns';
 
+import type { ReadingKind } from '@pluvora/model';
+
 import { amountText } from '../../amounts/amounts';
 import {
   countedAmount,
   countingDay,
+  coveredDays,
   reachingBack,
   type ObservedReading,
 } from '../../observations/observations';
@@ -16,14 +19,23 @@ export interface ReadingCalendarEvent {
   readonly readingGuid: string;
   readonly title: string;
   readonly start: Date;
+  /**
+   * Where an accumulation over several days ends: 00:00 after the last day it covers. The event
+   * then spans its days as one, from 00:00 of the first; none for a reading of one day.
+   */
+  readonly end?: Date;
   readonly color: string;
   readonly textColor: string;
   /** How much rain the reading holds, which the calendar tells apart at a glance. */
   readonly rainfall: RainfallLevel;
 }
 
-/** No rain (0, or no amount), some rain, or a heavy day's rain. */
-export type RainfallLevel = 'dry' | 'rain' | 'heavy';
+/** No rain (0, or no amount), some rain (a trace too), a heavy day's rain, or not read. */
+export type RainfallLevel = 'dry' | 'rain' | 'heavy' | 'missed';
+
+/** The title of a trace, as keepers write it. */
+export const TRACE_TITLE = 'T';
+export const MISSED_TITLE = 'Missed';
 
 /** From this amount on a reading counts as heavy rain: 10mm, or 0.4in. */
 const HEAVY_RAIN: Record<string, number> = { mm: 10, in: 0.4 };
@@ -87,20 +99,42 @@ export function rainfallLevel(amount: number | null, unit: string): RainfallLeve
   return amount >= (HEAVY_RAIN[unit] ?? HEAVY_RAIN['mm']) ? 'heavy' : 'rain';
 }
 
-/** One event per reading, in the order of the readings; titled with the amount and the unit. */
+function eventTitle(kind: ReadingKind | null | undefined, qty: number | null, unit: string) {
+  if (kind === 'trace') return TRACE_TITLE;
+  if (kind === 'missed') return MISSED_TITLE;
+  return qty === null ? unit : amountText(qty, unit);
+}
+
+function eventRainfall(kind: ReadingKind | null | undefined, qty: number | null, unit: string) {
+  if (kind === 'trace') return 'rain';
+  if (kind === 'missed') return 'missed';
+  return rainfallLevel(qty, unit);
+}
+
+/**
+ * One event per reading, in the order of the readings; titled with the amount and the unit, "T"
+ * for a trace and "Missed" for a missed day. An accumulation spans the days it covers, with their
+ * number after its amount ("38.5mm over 3 days").
+ */
 export function calendarEvents(
   readings: readonly CalendarReading[],
   unit: string,
 ): ReadingCalendarEvent[] {
-  return readings.map((reading) => ({
-    rainGaugeGuid: reading.RainGaugeGuid,
-    readingGuid: reading.guid,
-    title: reading.Qty === null ? unit : amountText(reading.Qty, unit),
-    start: reading.FromDate as Date,
-    color: EVENT_COLOR,
-    textColor: EVENT_TEXT_COLOR,
-    rainfall: rainfallLevel(reading.Qty, unit),
-  }));
+  return readings.map((reading) => {
+    const days = coveredDays(reading);
+    const title = eventTitle(reading.Kind, reading.Qty, unit);
+    const spans = days.length > 1;
+    return {
+      rainGaugeGuid: reading.RainGaugeGuid,
+      readingGuid: reading.guid,
+      title: spans ? `${title} over ${days.length} days` : title,
+      start: spans ? days[0] : (reading.FromDate as Date),
+      ...(spans ? { end: addDays(days[days.length - 1], 1) } : {}),
+      color: EVENT_COLOR,
+      textColor: EVENT_TEXT_COLOR,
+      rainfall: eventRainfall(reading.Kind, reading.Qty, unit),
+    };
+  });
 }
 
 /** The local day of a reading's start, "YYYY-MM-DD", as the calendar names its days. */
