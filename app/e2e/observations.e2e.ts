@@ -39,6 +39,13 @@ async function editorStart(page: Page): Promise<[string, string, string]> {
   return [await value('#reading-from-date'), await value('#reading-start-time'), hours];
 }
 
+/** The readings calendar as the only one on the stack: the rain gauges screen, then the menu's row. */
+async function openReadings(page: Page): Promise<void> {
+  await openFromMenu(page, 'Rain gauges');
+  await openFromMenu(page, 'Readings');
+  await expect(readingsScreen(page)).toHaveCount(1);
+}
+
 async function save(page: Page): Promise<void> {
   await editor(page).getByRole('button', { name: 'Save' }).click();
   await expect(editor(page)).toBeHidden();
@@ -89,11 +96,11 @@ test('a trace, a missed day and a 72-hour accumulation entered in the editor sho
     ),
   });
   await setObservationTime(page, '07:00');
-  await openFromMenu(page, 'Readings');
+  await openReadings(page);
   await expect(calendarEvents(page, '2024-03-04')).toHaveText(['2mm']);
 
-  // A trace on a day with a measured reading, a missed day, and Friday 07:00 to Monday 07:00.
-  await recordOn(page, '2024-03-04', { kind: 'Trace' });
+  // A trace, a missed day, and Friday 07:00 to Monday 07:00.
+  await recordOn(page, '2024-03-03', { kind: 'Trace' });
   await recordOn(page, '2024-03-05', { kind: 'Missed' });
   await recordOn(page, '2024-03-08', { amount: '38.5', hours: '3 days' });
 
@@ -106,7 +113,7 @@ test('a trace, a missed day and a 72-hour accumulation entered in the editor sho
         Kind: 'trace',
         Qty: 0,
         Duration: 24,
-        FromDate: await localIso(page, [2024, 3, 4, 7, 0]),
+        FromDate: await localIso(page, [2024, 3, 3, 7, 0]),
       },
       {
         Kind: 'missed',
@@ -123,9 +130,10 @@ test('a trace, a missed day and a 72-hour accumulation entered in the editor sho
     ]),
   );
 
-  // The calendar: "T" beside the 2mm, the missed day apart, the accumulation over its three days
+  // The calendar: "T" for the trace, the missed day apart, the accumulation over its three days
   // (across the end of a week); the month's total counts the 2mm and the 38.5mm once.
-  await expect(calendarEvents(page, '2024-03-04')).toHaveText(['T', '2mm']);
+  await expect(calendarEvents(page, '2024-03-03')).toHaveText(['T']);
+  await expect(calendarEvents(page, '2024-03-04')).toHaveText(['2mm']);
   const missed = calendarEvents(page, '2024-03-05');
   await expect(missed).toHaveText(['Missed']);
   await expect(missed).toHaveClass(/reading-missed/);
@@ -136,7 +144,7 @@ test('a trace, a missed day and a 72-hour accumulation entered in the editor sho
   await expect(monthTotal(page)).toHaveText('40.5mm total rainfall in March 2024.');
 
   // Tapping the trace opens it as a trace.
-  await calendarEvents(page, '2024-03-04').filter({ hasText: 'T' }).click();
+  await calendarEvents(page, '2024-03-03').click();
   await expect(editor(page).locator('ion-segment')).toHaveJSProperty('value', 'trace');
   await editor(page).locator('ion-back-button').click();
   await expect(editor(page)).toBeHidden();
@@ -159,11 +167,11 @@ test('a trace, a missed day and a 72-hour accumulation entered in the editor sho
       ['11', '0mm'],
     ]);
 
-  // Insights: the trace's day and the accumulation's last are this year's rain days.
+  // Insights: the trace's day, the 2mm and the accumulation's last day are this year's rain days.
   await openFromMenu(page, 'Insights');
   const insights = page.locator('ion-nav > page-insights:not(.ion-page-hidden)');
   await expect(insights.locator('.ytd-total')).toHaveText('40.5mm from 1 January to 15 March');
-  await expect(insights.locator('.rain-days dd')).toContainText('2 to 15 March');
+  await expect(insights.locator('.rain-days dd')).toContainText('3 to 15 March');
 });
 
 test('with "I read my gauge at" set, a new reading starts yesterday at that time for 24 hours', async ({
@@ -188,7 +196,7 @@ test('with "I read my gauge at" set, a new reading starts yesterday at that time
   await expect(page.locator('page-settings .observation-note')).toHaveText(
     /^A new reading starts yesterday at 07:00 for 24 hours\./,
   );
-  await openFromMenu(page, 'Readings');
+  await openReadings(page);
   await readingsScreen(page).locator('.add-reading').click();
   expect(await editorStart(page)).toEqual(['2024-03-30', '2024-03-30T07:00:00', '24:00']);
   await editor(page).locator('ion-input.amount input').fill('4');
@@ -203,7 +211,7 @@ test('with "I read my gauge at" set, a new reading starts yesterday at that time
   await openFromMenu(page, 'Settings');
   await page.locator('page-settings .observation-clear').click();
   await expect.poll(() => storedText(page, 'settings')).not.toContain('observationTime');
-  await openFromMenu(page, 'Readings');
+  await openReadings(page);
   await readingsScreen(page).locator('.add-reading').click();
   expect((await editorStart(page))[1]).toBe('2024-03-31T12:00:00');
 });

@@ -4,6 +4,7 @@ import {
   Component,
   computed,
   inject,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
@@ -33,7 +34,6 @@ import { StartPage } from './pages/start/start';
 import { AuthProvider, type SessionEvent } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
 import { LAST_IMPORT_KEY } from './providers/readings-import/last-import-key';
-import { Reminders } from './providers/reminders/reminders';
 import {
   LAST_SYNC_DATE_KEY,
   LOCAL_ENTITIES_KEY,
@@ -133,7 +133,7 @@ export class MyApp {
   private readonly syncFailed = inject(SyncFailedAlert);
   private readonly syncNotStarted = inject(SyncNotStartedAlert);
   private readonly autoSync = inject(AutoSync);
-  private readonly reminders = inject(Reminders);
+  private readonly injector = inject(Injector);
   private readonly nav = viewChild.required(IonNav);
   /** The open "Sign in session expired" alert; a second request to sign in again joins it. */
   private sessionExpiredAlert: Promise<void> | null = null;
@@ -185,7 +185,12 @@ export class MyApp {
       });
     // A synchronisation before the cache holds what is stored would write an empty one.
     void this.autoSync.start(loaded);
-    void this.reminders.start(loaded);
+    // Only the phones remind; the web build's first load goes without it.
+    if (Capacitor.isNativePlatform()) {
+      void import('./providers/reminders/reminders').then(({ Reminders }) =>
+        this.injector.get(Reminders).start(loaded),
+      );
+    }
   }
 
   /** The menu begins to open. */

@@ -1,6 +1,6 @@
 // When the keeper is due to read the gauge, and which reminders that leaves to schedule, as plain
 // functions of the observation time and the readings. Free of Angular and of the device's plugin.
-import { addDays, addHours, format, parse, startOfDay } from 'date-fns';
+import { addDays, addHours } from 'date-fns';
 
 /** The part of a reading that tells which hours it covers. */
 export interface ObservedReading {
@@ -23,7 +23,8 @@ export const READING_DUE_TEXT = "Today's reading is due";
 
 /** The observation time "HH:mm" on the local day of `day`. */
 export function observationOn(day: Date, time: string): Date {
-  return parse(time, 'HH:mm', startOfDay(day));
+  const [hours, minutes] = time.split(':').map(Number);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes);
 }
 
 /**
@@ -52,7 +53,7 @@ export function readingDue(
 
 /** The id of the reminder of the day of `at`: its date as a number, 20261231. */
 export function reminderId(at: Date): number {
-  return Number(format(at, 'yyyyMMdd'));
+  return at.getFullYear() * 10000 + (at.getMonth() + 1) * 100 + at.getDate();
 }
 
 /**
