@@ -85,7 +85,7 @@ async function bars(chart: Locator): Promise<[string, string][]> {
 
 test('a trace, a missed day and a 72-hour accumulation entered in the editor show on the calendar, the charts and Insights', async ({
   page,
-}) => {
+}, testInfo) => {
   await page.clock.setFixedTime(TODAY);
   await page.goto('/');
   await startAsReturningUser(page, {
@@ -102,6 +102,12 @@ test('a trace, a missed day and a 72-hour accumulation entered in the editor sho
   // A trace, a missed day, and Friday 07:00 to Monday 07:00.
   await recordOn(page, '2024-03-03', { kind: 'Trace' });
   await recordOn(page, '2024-03-05', { kind: 'Missed' });
+  await dayCell(page, '2024-03-08').click();
+  await editor(page).locator('ion-segment-button', { hasText: 'Missed' }).click();
+  await page.screenshot({ path: testInfo.outputPath('editor-missed.png') });
+  await editor(page).locator('ion-segment-button', { hasText: 'Amount' }).click();
+  await editor(page).locator('ion-back-button').click();
+  await expect(editor(page)).toBeHidden();
   await recordOn(page, '2024-03-08', { amount: '38.5', hours: '3 days' });
 
   const stored = storedReadings(await storedText(page, 'LocalEntities'));
@@ -142,6 +148,7 @@ test('a trace, a missed day and a 72-hour accumulation entered in the editor sho
   }
   await expect(calendarEvents(page, '2024-03-11')).toHaveCount(0);
   await expect(monthTotal(page)).toHaveText('40.5mm total rainfall in March 2024.');
+  await page.screenshot({ path: testInfo.outputPath('calendar.png') });
 
   // Tapping the trace opens it as a trace.
   await calendarEvents(page, '2024-03-03').click();

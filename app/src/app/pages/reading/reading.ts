@@ -203,9 +203,12 @@ export class ReadingPage implements OnInit {
       this.setFields(newReadingFields(this.forDate(), new Date(), this.settings.observationTime));
     }
     this.hours = durationChoices(this.reading.Duration);
-    const kind = (this.reading as { Kind?: unknown }).Kind;
+    // A kind this version does not know reads as a measured amount.
+    const kind: unknown = this.reading.Kind;
     this.kind.set(isReadingKind(kind) ? kind : null);
-    this.qtyText.set(this.reading.Qty === null ? '' : String(this.reading.Qty));
+    // A trace's or missed day's 0 is no measured amount: one is typed if it becomes one.
+    const measured = this.kind() === null && this.reading.Qty !== null;
+    this.qtyText.set(measured ? String(this.reading.Qty) : '');
     this.notes.set(this.reading.Notes ?? '');
     this.opening = {
       kind: this.kind(),
