@@ -129,6 +129,7 @@ describe('Reminders', () => {
         {
           provide: AppNavigation,
           useValue: {
+            firstScreen: Promise.resolve(),
             setRoot: async (...args: unknown[]) => void opened.push(['root', ...args]),
             push: async (...args: unknown[]) => void opened.push(['push', ...args]),
           },

@@ -98,6 +98,8 @@ export class Reminders {
 
   /** The new reading of the gauge read last, over that gauge's calendar. */
   async openNewReading(): Promise<void> {
+    // A tap that starts the app: after start-up's own first screen, which would replace this one.
+    await this.navigation.firstScreen;
     const gauge = await this.gaugeReadLast();
     if (!gauge) {
       await this.navigation.setRoot('gauges');
