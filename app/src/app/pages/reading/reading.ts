@@ -29,6 +29,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonRange } from '@ionic/angular/ion-range';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -110,6 +111,7 @@ function nativePlugin(name: string): boolean {
     IonListHeader,
     IonMenuButton,
     IonModal,
+    IonNote,
     IonRange,
     IonSegment,
     IonSegmentButton,
