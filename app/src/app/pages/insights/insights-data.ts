@@ -147,7 +147,10 @@ class DaysTally {
     return tally;
   }
 
-  /** A day's total and what its readings tell of it; a dry run goes on over dry days only. */
+  /**
+   * A day's total and what its readings tell of it: a dry run goes on over dry days (and the days
+   * without readings between them); any other day ends it.
+   */
   addDay(year: number, month: number, date: number, total: number, state: DayState): void {
     const start = this.yearStartMonth;
     const yearKey = yearOf(year, month, start);
