@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { choose, dayCell, readingsScreen, showMonth } from './readings-support';
 import {
+  downloadExport,
   openFromMenu,
   openGaugeActions,
   seededCacheText,
@@ -19,7 +20,7 @@ async function chooseFile(page: Page, name: string, content: string | Buffer): P
     .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(content) });
 }
 
-function count(page: Page, kind: 'new' | 'there' | 'clashes' | 'refused'): Locator {
+function count(page: Page, kind: 'new' | 'there' | 'clashes' | 'refused' | 'kinds'): Locator {
   return importScreen(page).locator(`.counts .count-${kind}`);
 }
 
@@ -165,4 +166,78 @@ test('a damaged file, or one without a row to read, changes nothing and says so'
   await expect(screen.locator('.import-button')).toHaveAttribute('disabled');
   expect(await storedText(page, 'LocalEntities')).toBe(stored);
   expect(await storedText(page, 'LastImport')).toBeNull();
+});
+
+test('imports the marks of traces and missed days, and the own export of them and of an accumulation back', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await startAsReturningUser(page, {
+    LocalEntities: await seededCacheText(
+      page,
+      ['Garden', 'Roof'],
+      [
+        { gauge: 'Garden', at: [2016, 3, 2, 7, 0], qty: 0, kind: 'trace', notes: 'drizzle' },
+        { gauge: 'Garden', at: [2016, 3, 3, 7, 0], qty: 0, kind: 'missed' },
+        { gauge: 'Garden', at: [2016, 3, 4, 7, 0], qty: 38.5, hours: 72 },
+        { gauge: 'Garden', at: [2016, 3, 7, 7, 0], qty: 1 },
+      ],
+    ),
+  });
+  const kindsOf = async (gauge: string) => {
+    const entities = JSON.parse((await storedText(page, 'LocalEntities'))!) as {
+      entityGroupMap: Record<string, { entities: Record<string, unknown>[] }>;
+    };
+    const gauges = entities.entityGroupMap['RainGauge:#PluvoraApi.Models'].entities;
+    const guid = gauges.find((g) => g['Name'] === gauge)!['guid'];
+    return storedReadings(JSON.stringify(entities))
+      .filter((r) => r['RainGaugeGuid'] === guid && r.entityAspect.entityState !== 'Deleted')
+      .map((r) => [r['Qty'], r['Duration'], r['Kind'] ?? null, r['Notes'] ?? null])
+      .sort((a, b) => String(a).localeCompare(String(b)));
+  };
+
+  await openFromMenu(page, 'Export');
+  const exported = await downloadExport(page);
+  expect(exported.bytes.toString('utf8').split('\n').slice(1)).toEqual([
+    '"2016/03/02","07:00","24","T","drizzle"',
+    '"2016/03/03","07:00","24","M",""',
+    '"2016/03/04","07:00","72","38.5",""',
+    '"2016/03/07","07:00","24","1",""',
+  ]);
+
+  const screen = importScreen(page);
+  await page.locator('page-export .import-readings').click();
+  await choose(page, screen.locator('.gauge-select'), 'Roof');
+  await chooseFile(page, 'Garden.csv', exported.bytes);
+  await expect(screen.locator('.samples tbody tr').nth(0)).toContainText('trace');
+  await expect(screen.locator('.samples tbody tr').nth(1)).toContainText('missed');
+  await expect(screen.locator('.samples tbody tr').nth(2)).toContainText('72');
+  await expect(count(page, 'new')).toHaveText('4 new');
+  await expect(count(page, 'kinds')).toHaveText('1 trace and 1 missed day in the file');
+  await screen.locator('.import-button').click();
+  await expect(screen.locator('.outcome')).toHaveText('Imported 4 readings into Roof.');
+  await expect.poll(() => kindsOf('Roof')).toEqual(await kindsOf('Garden'));
+
+  // Into the gauge it came from: nothing new.
+  await choose(page, screen.locator('.gauge-select'), 'Garden');
+  await chooseFile(page, 'Garden.csv', exported.bytes);
+  await expect(count(page, 'there')).toHaveText('4 already there, skipped');
+  await expect(count(page, 'new')).toHaveText('0 new');
+
+  // An observer's sheet: marks in the amount column, a missed day told by its note.
+  await chooseFile(
+    page,
+    'observer.csv',
+    'Date,Precip,Remarks\n2016-03-10,T,\n2016-03-11,Tr,drizzle\n2016-03-12,M,away\n' +
+      '2016-03-13,,missed\n2016-03-14,2.5,\n',
+  );
+  await expect(count(page, 'new')).toHaveText('5 new');
+  await expect(count(page, 'refused')).toHaveText('0 refused');
+  await expect(count(page, 'kinds')).toHaveText('2 traces and 2 missed days in the file');
+  await expect(screen.locator('.samples tbody tr').nth(3)).toContainText('missed');
+  await screen.locator('.import-button').click();
+  await expect(screen.locator('.outcome')).toHaveText('Imported 5 readings into Garden.');
+  await expect
+    .poll(async () => (await kindsOf('Garden')).map(([, , kind]) => String(kind)).sort())
+    .toEqual(['missed', 'missed', 'missed', 'null', 'null', 'null', 'trace', 'trace', 'trace']);
 });

@@ -333,6 +333,7 @@ export interface Seed {
   qty: number;
   hours?: number;
   notes?: string;
+  kind?: 'trace' | 'missed';
 }
 
 /** A stored entity cache with the given gauges and readings, dates read in the browser's zone. */
@@ -369,6 +370,7 @@ export async function seededCacheText(
           Duration: reading.hours ?? 24,
           Qty: reading.qty,
           ...(reading.notes === undefined ? {} : { Notes: reading.notes }),
+          ...(reading.kind === undefined ? {} : { Kind: reading.kind }),
           ModifiedTimeStamp: 1_500_000_000_000 + index,
           UserId: '',
           RainGaugeGuid: guidOf(reading.gauge),

@@ -1,3 +1,5 @@
+import type { ReadingKind } from './reading-kinds.js';
+
 // The shapes of the app's entities as the entity cache holds them. Property names are those of the
 // embedded schema and of every exchange with the service; `guid` is the key of each.
 
@@ -25,10 +27,12 @@ export interface Reading {
   guid: string;
   /** Start of the rain period, in the device's local time. */
   FromDate: Date | null;
-  /** Length of the rain period in whole hours, 1 to 24. */
+  /** Length of the rain period in whole hours: 1 to 24, or whole days for an accumulation. */
   Duration: number | null;
-  /** The rainfall amount in the user's gauge unit. */
+  /** The rainfall amount in the user's gauge unit; 0 for a trace or a missed day. */
   Qty: number | null;
+  /** A trace or a missed day; absent or null for a measured amount in `Qty`. */
+  Kind?: ReadingKind | null;
   Notes: string | null;
   /** Written only by the service. */
   Shared: boolean | null;

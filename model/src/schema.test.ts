@@ -52,6 +52,7 @@ const APP_TYPES: {
       ['FromDate', 'DateTime', true, null],
       ['Duration', 'Double', true, null],
       ['Qty', 'Double', true, null],
+      ['Kind', 'String', true, 50],
       ['Notes', 'String', true, null],
       ['Shared', 'Boolean', true, null],
       ['ModifiedTimeStamp', 'Int64', true, null],

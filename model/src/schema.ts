@@ -123,6 +123,7 @@ const ENTITY_TYPES = [
       scalar('FromDate', 'Edm.DateTime'),
       scalar('Duration', 'Edm.Double'),
       scalar('Qty', 'Edm.Double'),
+      text('Kind', 50),
       text('Notes', 'Max'),
       scalar('Shared', 'Edm.Boolean'),
       scalar('ModifiedTimeStamp', 'Edm.Int64'),

@@ -118,6 +118,37 @@ for (const dialect of DIALECTS) {
       expect(valuesOf(phone.manager.getEntityByKey('Reading', onTheirs)!).Qty).toBe(4);
     });
 
+    it("carries a reading's kind both ways, and sets aside one that is no kind", async () => {
+      const { account, device: phone } = await device();
+      const tablet = new Device(
+        'tablet',
+        `${base}breeze/sync`,
+        account.userGuid,
+        account.accessToken,
+      );
+      const gauge = phone.addGauge('Orchard');
+      const kindOf = (on: Device, guid: string) =>
+        valuesOf(on.manager.getEntityByKey('Reading', guid)!).Kind ?? null;
+      const trace = phone.addReading(gauge, 0, new Date(2026, 2, 14, 7));
+      const bad = phone.addReading(gauge, 0, new Date(2026, 2, 15, 7));
+      phone.edit(phone.manager.getEntityByKey('Reading', trace)!, { Kind: 'trace' });
+      phone.edit(phone.manager.getEntityByKey('Reading', bad)!, { Kind: 'drizzle' });
+      await phone.synchronize();
+      expect(
+        (
+          JSON.parse(phone.stored.get('NotSynced') ?? '[]') as { key: string; reason: string }[]
+        ).map(({ key, reason }) => [key, reason]),
+      ).toEqual([[bad, '"Kind" must be null or one of "trace", "missed"']]);
+
+      await tablet.synchronize();
+      expect(kindOf(tablet, trace)).toBe('trace');
+      tablet.edit(tablet.manager.getEntityByKey('Reading', trace)!, { Kind: 'missed' });
+      await tablet.synchronize();
+      await phone.synchronize();
+      expect(kindOf(phone, trace)).toBe('missed');
+      expect((await rows(account, 'Readings')).map((row) => row.Kind)).toEqual(['missed']);
+    });
+
     it('deletes a gauge with more readings than a batch holds in one synchronisation', async () => {
       const { account, device: phone } = await device({ maxEntities: 5, maxBytes: 1 << 20 });
       const gauge = phone.addGauge('Orchard');

@@ -87,9 +87,11 @@ export class Device {
   constructor(
     serviceName: string,
     readonly account: Account,
+    /** The schema the device's app was built with; an older app's lacks newer properties. */
+    schema: object = embeddedSchema,
   ) {
     const metadataStore = new breeze.MetadataStore();
-    metadataStore.importMetadata(embeddedSchema);
+    metadataStore.importMetadata(schema);
     this.manager = new breeze.EntityManager({
       dataService: new breeze.DataService({ serviceName, hasServerMetadata: false }),
       metadataStore,

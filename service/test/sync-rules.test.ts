@@ -44,6 +44,7 @@ const reading = (gaugeGuid: unknown, values: Entity = {}): Entity => ({
   FromDate: '2026-03-14T06:00:00.000Z',
   Duration: 24,
   Qty: 12.5,
+  Kind: null,
   Notes: null,
   Shared: null,
   ModifiedTimeStamp: 1767225600000,

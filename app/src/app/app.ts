@@ -4,6 +4,7 @@ import {
   Component,
   computed,
   inject,
+  Injector,
   signal,
   viewChild,
 } from '@angular/core';
@@ -134,6 +135,7 @@ export class MyApp {
   private readonly syncFailed = inject(SyncFailedAlert);
   private readonly syncNotStarted = inject(SyncNotStartedAlert);
   private readonly autoSync = inject(AutoSync);
+  private readonly injector = inject(Injector);
   private readonly nav = viewChild.required(IonNav);
   /** The open "Sign in session expired" alert; a second request to sign in again joins it. */
   private sessionExpiredAlert: Promise<void> | null = null;
@@ -187,6 +189,12 @@ export class MyApp {
       });
     // A synchronisation before the cache holds what is stored would write an empty one.
     void this.autoSync.start(loaded);
+    // Only the phones remind; the web build's first load goes without it.
+    if (Capacitor.isNativePlatform()) {
+      void import('./providers/reminders/reminders').then(({ Reminders }) =>
+        this.injector.get(Reminders).start(loaded),
+      );
+    }
   }
 
   /** The menu begins to open. */

@@ -6,6 +6,7 @@ import * as m004 from './migrations/004-refresh-successors.js';
 import * as m005 from './migrations/005-rate-limits.js';
 import * as m006 from './migrations/006-token-expiry.js';
 import * as m007 from './migrations/007-change-cursor.js';
+import * as m008 from './migrations/008-reading-kind.js';
 
 /** Every migration, in order; a new one is imported and added here. */
 const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '005-rate-limits': m005,
   '006-token-expiry': m006,
   '007-change-cursor': m007,
+  '008-reading-kind': m008,
 };
 
 class StaticMigrationProvider implements MigrationProvider {

@@ -80,6 +80,8 @@ export interface ReadingsTable {
   from_date: number | string | null;
   duration: number | null;
   qty: number | null;
+  /** "trace" or "missed"; null for a measured amount. */
+  kind: string | null;
   notes: string | null;
   shared: number | null;
   modified_time_stamp: number | string | null;

@@ -5,6 +5,7 @@ import {
   ENTITY_SETS,
   type EntityTypeDescription,
   findAppEntityType,
+  READING_KINDS,
 } from '@pluvora/model';
 import type { Database } from '../db/tables.js';
 
@@ -32,6 +33,7 @@ const COLUMNS = {
     FromDate: 'from_date',
     Duration: 'duration',
     Qty: 'qty',
+    Kind: 'kind',
     Notes: 'notes',
     Shared: 'shared',
     ModifiedTimeStamp: 'modified_time_stamp',
@@ -50,6 +52,11 @@ const COLUMNS = {
   Tombstone: Record<string, keyof Database['tombstones']>;
 };
 
+/** Texts that may hold only one of a few values (or null). */
+const CHOICES: Partial<Record<AppEntityTypeName, Record<string, readonly string[]>>> = {
+  Reading: { Kind: READING_KINDS },
+};
+
 const TABLES: Record<AppEntityTypeName, SyncTableName> = {
   RainGauge: 'rain_gauges',
   Reading: 'readings',
@@ -65,6 +72,8 @@ export interface StoredProperty {
   readonly nullable: boolean;
   readonly maxLength: number | null;
   readonly column: string;
+  /** The only texts the property may hold besides null; null when any text will do. */
+  readonly choices: readonly string[] | null;
 }
 
 export interface EntityTable<Table extends SyncTableName = SyncTableName> {
@@ -92,6 +101,7 @@ function describeTable(type: EntityTypeDescription): EntityTable {
   const properties = type.properties.map((property) => ({
     ...property,
     column: columns[property.name],
+    choices: CHOICES[type.name]?.[property.name] ?? null,
   }));
   const byName = new Map(properties.map((property) => [property.name, property]));
   return {

@@ -56,6 +56,9 @@ export function toStored(property: StoredProperty, value: unknown): Conversion {
       if (property.maxLength !== null && value.length > property.maxLength) {
         return fail(`must be at most ${property.maxLength} characters long`);
       }
+      if (property.choices && !property.choices.includes(value)) {
+        return fail(`must be null or one of ${property.choices.map((c) => `"${c}"`).join(', ')}`);
+      }
       return { ok: true, value };
     case 'Edm.Double':
       if (typeof value !== 'number') return fail('must be a number');

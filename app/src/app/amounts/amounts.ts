@@ -1,4 +1,5 @@
 // How the app writes rainfall amounts: one form for every figure on every screen.
+import type { ReadingKind } from '@pluvora/model';
 
 /**
  * Two decimals at most, as readings are taken, thousands grouped with commas. The shortest decimal
@@ -20,6 +21,17 @@ export function amountFigure(value: number): string {
 /** An amount directly followed by its unit, with no space: 12.5mm. */
 export function amountText(value: number, unit: string): string {
   return `${amountFigure(value)}${unit}`;
+}
+
+/** The marks of a trace and a missed day where an amount would stand: the calendar, the CSV file. */
+export const KIND_MARKS: Readonly<Record<ReadingKind, string>> = { trace: 'T', missed: 'M' };
+
+/** A reading's amount with its unit, or in words what it holds instead: 12.5mm, trace, missed. */
+export function observationText(
+  reading: { Qty: number | null; Kind?: ReadingKind | null },
+  unit: string,
+): string {
+  return reading.Kind ?? amountText(reading.Qty ?? 0, unit);
 }
 
 /** The total rain of a period: "85.5mm total rainfall in March 2024." */

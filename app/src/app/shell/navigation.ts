@@ -35,6 +35,9 @@ export class AppNavigation {
   private readonly nav = new Promise<IonNav>((resolve) => (this.attachNav = resolve));
   /** Calls of `setRoot` not yet ended. */
   private rootsUnderWay = 0;
+  private firstScreenShown!: () => void;
+  /** Settles once start-up has made its first real screen the root (or anyone has, since). */
+  readonly firstScreen = new Promise<void>((resolve) => (this.firstScreenShown = resolve));
 
   /** Called once by `MyApp` when its navigation stack exists. */
   attach(nav: IonNav): void {
@@ -53,6 +56,7 @@ export class AppNavigation {
       const [nav, component] = await Promise.all([this.nav, this.screen(name)]);
       const changed = await nav.setRoot(component, params);
       hideWebSplash();
+      this.firstScreenShown();
       return changed;
     } finally {
       this.rootsUnderWay -= 1;

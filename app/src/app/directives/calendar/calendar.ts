@@ -35,8 +35,13 @@ export const OUTSIDE_MONTH_COLOR = 'rgb(156, 191, 250)';
 /** The class given to those events; the stylesheet draws it in OUTSIDE_MONTH_COLOR. */
 export const OUTSIDE_MONTH_CLASS = 'reading-outside-month';
 
-/** The classes that tell a dry reading and a heavy day's rain from the others. */
-export const RAINFALL_CLASSES = { dry: 'reading-dry', rain: '', heavy: 'reading-heavy' } as const;
+/** The classes that tell a dry reading, a heavy day's rain and a missed day from the others. */
+export const RAINFALL_CLASSES = {
+  dry: 'reading-dry',
+  rain: '',
+  heavy: 'reading-heavy',
+  missed: 'reading-missed',
+} as const;
 
 /** A horizontal move at least this long, and twice as wide as it is high, turns the month. */
 const SWIPE_DISTANCE = 50;
@@ -80,6 +85,8 @@ function toEventInput(record: ReadingCalendarEvent): EventInput {
   return {
     title: record.title,
     start: record.start,
+    // An accumulation spans whole days.
+    ...(record.end ? { end: record.end, allDay: true } : {}),
     color: record.color,
     contrastColor: record.textColor,
     // The record travels with the event so that a tap hands back what the screen built.

@@ -119,3 +119,30 @@ describe('bar values', () => {
     expect(formatBarValue(value)).toBe(bar);
   });
 });
+
+describe('traces, missed days and accumulations', () => {
+  // A trace with a measured reading on 2 March 2026; a missed day; 72 hours from 30 March, over
+  // the month end; 72 hours from 27 March, over Berlin's change of clocks; one from 27 February.
+  const readings: ChartReading[] = [
+    reading(at(2026, 3, 2, 7), 3),
+    { ...reading(at(2026, 3, 2, 19), 1), Kind: 'trace' },
+    { ...reading(at(2026, 3, 9, 7), 5), Kind: 'missed' },
+    { ...reading(at(2026, 3, 30, 7), 38.5), Duration: 72 },
+    { ...reading(at(2026, 3, 27, 7), 12), Duration: 72 },
+    { ...reading(at(2026, 2, 27, 7), 4), Duration: 72 },
+  ];
+  const bar = (bars: { label: string; value: number }[], label: string) =>
+    bars.find((b) => b.label === label)?.value;
+
+  it('puts an accumulation on its last day and counts the kinds as 0, each period once', () => {
+    const march = populateDailyChart(readings, 2026, 2);
+    expect(
+      Object.fromEntries(march.filter((b) => b.value !== 0).map((b) => [b.label, b.value])),
+    ).toEqual({ '1': 4, '2': 3, '29': 12 });
+    const april = populateDailyChart(readings, 2026, 3);
+    expect(bar(april, '1')).toBe(38.5);
+    const months = populateMonthlyChart(readings, 2026);
+    expect([bar(months, 'Feb'), bar(months, 'Mar'), bar(months, 'Apr')]).toEqual([0, 19, 38.5]);
+    expect(populateAnnualyChart(readings).totalRainfall).toBe(57.5);
+  });
+});

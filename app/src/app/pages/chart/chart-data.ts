@@ -3,12 +3,10 @@
 import { getDaysInMonth } from 'date-fns';
 
 import { amountFigure } from '../../amounts/amounts';
+import { countedAmount, countingDay, type ObservedReading } from '../../observations/observations';
 
 /** The fields of a reading that the charts read. */
-export interface ChartReading {
-  FromDate: Date | null;
-  Qty: number | null;
-}
+export type ChartReading = ObservedReading;
 
 export interface ChartBar {
   label: string;
@@ -71,19 +69,9 @@ export function series(values: ChartBar[]): RainfallSeries[] {
   return [{ key: 'Rainfall', color: '#009bff', values }];
 }
 
-function amountOf(reading: ChartReading): number {
-  return typeof reading.Qty === 'number' && Number.isFinite(reading.Qty) ? reading.Qty : 0;
-}
-
-/** Validity of a reading's start; one without a start belongs to no day, month or year. */
-function startOf(reading: ChartReading): Date | null {
-  const start = reading.FromDate;
-  return start instanceof Date && !Number.isNaN(start.getTime()) ? start : null;
-}
-
 /**
- * One bar per day of the month, 1 to 28..31, each the sum of that local day's readings; readings
- * outside the month count nowhere.
+ * One bar per day of the month, 1 to 28..31, each the sum of the readings that count on that local
+ * day (an accumulation on its last); readings outside the month count nowhere.
  */
 export function populateDailyChart(
   readings: readonly ChartReading[],
@@ -93,9 +81,9 @@ export function populateDailyChart(
   const days = getDaysInMonth(new Date(year, month, 1));
   const sums = new Array<number>(days + 1).fill(0);
   for (const reading of readings) {
-    const start = startOf(reading);
+    const start = countingDay(reading);
     if (!start || start.getFullYear() !== year || start.getMonth() !== month) continue;
-    sums[start.getDate()] += amountOf(reading);
+    sums[start.getDate()] += countedAmount(reading);
   }
   return Array.from({ length: days }, (_, index) => ({
     label: String(index + 1),
@@ -107,9 +95,9 @@ export function populateDailyChart(
 export function populateMonthlyChart(readings: readonly ChartReading[], year: number): ChartBar[] {
   const sums = new Array<number>(12).fill(0);
   for (const reading of readings) {
-    const start = startOf(reading);
+    const start = countingDay(reading);
     if (!start || start.getFullYear() !== year) continue;
-    sums[start.getMonth()] += amountOf(reading);
+    sums[start.getMonth()] += countedAmount(reading);
   }
   return MONTH_LABELS.map((label, month) => ({ label, value: sums[month] }));
 }
@@ -124,10 +112,10 @@ export function populateAnnualyChart(readings: readonly ChartReading[]): {
 } {
   const sums = new Map<number, number>();
   for (const reading of readings) {
-    const start = startOf(reading);
+    const start = countingDay(reading);
     if (!start) continue;
     const year = start.getFullYear();
-    sums.set(year, (sums.get(year) ?? 0) + amountOf(reading));
+    sums.set(year, (sums.get(year) ?? 0) + countedAmount(reading));
   }
   let totalRainfall = 0;
   const values = [...sums.keys()]
@@ -145,7 +133,13 @@ export function formatBarValue(value: number): string {
   return value === 0 ? '' : amountFigure(value);
 }
 
-/** Whether any reading of the answer has a start, and so counts on some bar. */
-export function hasChartedReadings(readings: readonly ChartReading[]): boolean {
-  return readings.some((reading) => startOf(reading) !== null);
+/** Whether any reading of the answer counts on some bar: of the window, when one is given. */
+export function hasChartedReadings(
+  readings: readonly ChartReading[],
+  window?: DateWindow,
+): boolean {
+  return readings.some((reading) => {
+    const day = countingDay(reading);
+    return day !== null && (!window || (day >= window.start && day < window.end));
+  });
 }

@@ -35,6 +35,7 @@ import {
   type MonthDescriptor,
 } from '../../months/month-choices';
 import { monthName } from '../../months/months';
+import { reachingBack } from '../../observations/observations';
 import { ReadingsData } from '../../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
@@ -250,7 +251,7 @@ export class ChartPage implements OnInit, OnDestroy {
     this.shown.set({
       request,
       total: values.reduce((sum, bar) => sum + bar.value, 0),
-      empty: !hasChartedReadings(readings),
+      empty: !hasChartedReadings(readings, windowOf(request) ?? undefined),
     });
   }
 
@@ -279,13 +280,21 @@ function periodName({ kind, year, month }: ChartRequest): string {
   return kind === 'daily' ? `${monthName(month)} ${year}` : String(year);
 }
 
-/** The readings of the request's gauge in the window of its kind; all of them for the annual. */
-function conditionOf({ kind, gauge, year, month }: ChartRequest) {
-  const window: DateWindow | null =
-    kind === 'daily' ? monthWindow(year, month) : kind === 'monthly' ? yearWindow(year) : null;
+/** The period of the daily or monthly chart; none for the annual one. */
+function windowOf({ kind, year, month }: ChartRequest): DateWindow | null {
+  return kind === 'daily' ? monthWindow(year, month) : kind === 'monthly' ? yearWindow(year) : null;
+}
+
+/**
+ * The readings of the request's gauge in the window of its kind, and the accumulations begun
+ * before it that end in it; all of them for the annual.
+ */
+function conditionOf(request: ChartRequest) {
+  const { gauge } = request;
+  const window = windowOf(request);
   if (!window) return { RainGaugeGuid: gauge.guid };
   return {
     RainGaugeGuid: gauge.guid,
-    and: [{ FromDate: { '>=': window.start } }, { FromDate: { '<': window.end } }],
+    and: [{ FromDate: { '>=': reachingBack(window.start) } }, { FromDate: { '<': window.end } }],
   };
 }

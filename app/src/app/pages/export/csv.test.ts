@@ -1,3 +1,4 @@
+import { previewImport } from '../../providers/readings-import/import-preview';
 import { csvFileName, prepCsvData, type CsvReading } from './csv';
 
 // Local times: the suite runs in Europe/Berlin and in Australia/Sydney.
@@ -17,6 +18,33 @@ describe('prepCsvData', () => {
     const bytes = new TextEncoder().encode(text);
     expect([...bytes.slice(0, 3)]).toEqual([0x22, 0x46, 0x72]); // no byte-order mark
     expect(bytes.includes(0x0d)).toBe(false);
+  });
+
+  it('writes the marks of traces and missed days, which the import reads back with every field', () => {
+    const readings: CsvReading[] = [
+      { ...reading(new Date(2026, 2, 2, 7), 0, 24, 'drizzle'), Kind: 'trace' },
+      { ...reading(new Date(2026, 2, 3, 7), 0, 24, 'away'), Kind: 'missed' },
+      // Over the change of clocks in Berlin, and over the month end.
+      reading(new Date(2026, 2, 27, 7), 12, 72, 'weekend'),
+      reading(new Date(2026, 2, 30, 7), 38.5, 72),
+      { ...reading(new Date(2026, 2, 31, 7), 0, 48), Kind: 'trace' },
+    ];
+    const text = prepCsvData(readings);
+    expect(text.split('\n').slice(1, 3)).toEqual([
+      '"2026/03/02","07:00","24","T","drizzle"',
+      '"2026/03/03","07:00","24","M","away"',
+    ]);
+    const { readings: back, ownExport } = previewImport(text, {}, new Date(2026, 4, 1).getTime());
+    expect(ownExport).toBe(true);
+    expect(
+      [...back.starts].map((start, i) => ({
+        FromDate: new Date(start),
+        Qty: back.amounts[i],
+        Duration: back.hours[i],
+        Notes: back.notes[i],
+        Kind: back.kinds[i] ?? undefined,
+      })),
+    ).toEqual(readings);
   });
 
   it('gives the header alone, without a line feed, for a gauge without readings', () => {

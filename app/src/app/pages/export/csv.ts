@@ -1,11 +1,15 @@
 // The CSV text of a gauge's readings and the name of its file. Dates are written in the device's
-// local time.
+// local time; a trace or a missed day writes its mark ("T", "M") where the amount would stand.
+import type { ReadingKind } from '@pluvora/model';
+
+import { KIND_MARKS } from '../../amounts/amounts';
 
 /** The fields of a reading that the export writes. */
 export interface CsvReading {
   FromDate: Date | null;
   Duration: number | null;
   Qty: number | null;
+  Kind?: ReadingKind | null;
   Notes: string | null;
 }
 
@@ -75,7 +79,7 @@ export function prepCsvData(readings: readonly CsvReading[]): string {
         start ? localDate(start) : '',
         start ? localTime(start) : '',
         numberText(reading.Duration),
-        numberText(reading.Qty),
+        reading.Kind ? KIND_MARKS[reading.Kind] : numberText(reading.Qty),
         userText(reading.Notes ?? ''),
       ]),
     );

@@ -1,7 +1,7 @@
 // The lines under a gauge's name on the rain gauges screen.
 import { format } from 'date-fns';
 
-import { amountText, readingsText } from '../../amounts/amounts';
+import { amountText, observationText, readingsText } from '../../amounts/amounts';
 import type { GaugeSummary } from '../../providers/readings-data/readings-data';
 
 export interface SummaryLines {
@@ -15,7 +15,7 @@ export function summaryLines(summary: GaugeSummary, unit: string): SummaryLines 
   const { latest } = summary;
   if (!latest) return { latest: 'No readings yet', month: null };
   return {
-    latest: `Last reading ${amountText(latest.Qty ?? 0, unit)} on ${format(latest.FromDate, 'd MMM yyyy')}`,
+    latest: `Last reading ${observationText(latest, unit)} on ${format(latest.FromDate, 'd MMM yyyy')}`,
     month: `${amountText(summary.monthTotal, unit)} this month`,
   };
 }

@@ -36,6 +36,8 @@ import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { ReadingDeletion } from '../../providers/readings-data/reading-deletion';
 import { ReadingsData, type GaugeSummary } from '../../providers/readings-data/readings-data';
+import { READING_DUE_TEXT } from '../../providers/reminders/reminder-plan';
+import { Reminders } from '../../providers/reminders/reminders';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
@@ -85,6 +87,7 @@ export class GaugesPage implements OnInit {
   private readonly sync = inject(SyncProvider);
   private readonly syncFailed = inject(SyncFailedAlert);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly reminders = inject(Reminders);
 
   /** "INITIAL_SYNC" after a sign-in asks for a first synchronisation. */
   readonly action = input<string>();
@@ -95,6 +98,9 @@ export class GaugesPage implements OnInit {
   private readonly summaries = signal<ReadonlyMap<string, GaugeSummary>>(new Map());
   private summariesAsked = 0;
   private entered = false;
+  /** In the web build, which cannot remind: the observation time has passed without its reading. */
+  readonly readingDue = signal(false);
+  protected readonly readingDueText = READING_DUE_TEXT;
 
   readonly gaugesQuery = latestQuery(() => this.gaugesData.getRainGauges(true), {
     loaded: (gauges) => {
@@ -163,7 +169,18 @@ export class GaugesPage implements OnInit {
     return summary && summaryLines(summary, this.unit());
   }
 
+  /** Opens a new reading of the gauge read last, as a tapped reminder does on the phones. */
+  openDueReading(): void {
+    void this.reminders.openNewReading();
+  }
+
   private loadSummaries(): void {
+    if (!this.reminders.available) {
+      this.reminders
+        .readingDue()
+        .then((due) => this.readingDue.set(due))
+        .catch((error: unknown) => console.error('Could not tell whether a reading is due', error));
+    }
     const guids = this.raingauges().map((gauge) => gauge.guid);
     const asked = ++this.summariesAsked;
     this.readingsData

@@ -2,7 +2,7 @@
 // with the unit of the settings.
 import { format } from 'date-fns';
 
-import { amountText } from '../../amounts/amounts';
+import { count, observationText } from '../../amounts/amounts';
 
 import type { RefusedRow, SampleRow } from '../../providers/readings-import/import-preview';
 
@@ -32,8 +32,17 @@ export function sampleLine(sample: SampleRow, unit: string): SampleLine {
     row: sample.row,
     start: read ? startText(sample.start!) : '',
     hours: read ? String(sample.hours) : '',
-    amount: read ? amountText(sample.amount!, unit) : '',
+    amount: read ? observationText({ Qty: sample.amount!, Kind: sample.kind }, unit) : '',
     notes: read ? (sample.notes ?? '') : '',
     refusal: refusal ? refusal.reason : read ? null : 'no column to read',
   };
+}
+
+/** "2 traces and 1 missed day in the file", "1 trace in the file"; null when it marks none. */
+export function kindsLine(traces: number, missed: number): string | null {
+  const parts = [
+    traces ? `${count(traces)} ${traces === 1 ? 'trace' : 'traces'}` : '',
+    missed ? `${count(missed)} ${missed === 1 ? 'missed day' : 'missed days'}` : '',
+  ].filter(Boolean);
+  return parts.length ? `${parts.join(' and ')} in the file` : null;
 }

@@ -41,7 +41,7 @@ import { ANOTHER_ACCOUNTS_GAUGE } from '../../providers/repository/ownership';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { count, readingsText } from '../../amounts/amounts';
-import { refusalText, sampleLine } from './import-texts';
+import { kindsLine, refusalText, sampleLine } from './import-texts';
 
 /** How the file's readings compare with the chosen gauge's. */
 interface Counts {
@@ -126,6 +126,11 @@ export class ImportPage implements OnInit {
   protected readonly count = count;
 
   protected readonly needsDateOrder = computed(() => !!this.preview()?.dateOrderAmbiguous);
+  /** "2 traces and 1 missed day in the file"; null when it marks none. */
+  protected readonly kindsLine = computed(() => {
+    const preview = this.preview();
+    return preview ? kindsLine(preview.traces, preview.missed) : null;
+  });
   protected readonly samples = computed(() =>
     (this.preview()?.samples ?? []).map((sample) => sampleLine(sample, this.unit())),
   );
@@ -297,6 +302,7 @@ export class ImportPage implements OnInit {
       readings.starts,
       readings.amounts,
       held,
+      readings.kinds,
     );
     this.counts.set({ fresh, alreadyThere, clashes });
   }

@@ -312,3 +312,103 @@ describe('records', () => {
     ]);
   });
 });
+
+describe('traces, missed days and accumulations', () => {
+  type Row = [Date, number, { Kind?: 'trace' | 'missed'; Duration?: number }?];
+  const readingsOf = (rows: Row[]): InsightsReading[] =>
+    rows.map(([when, qty, more]) => ({ ...reading(when, qty), ...more }));
+  const trace = { Kind: 'trace' } as const;
+  const missed = { Kind: 'missed' } as const;
+  const threeDays = { Duration: 72 };
+
+  it.each<{ name: string; rows: Row[]; run: { from: number; to: number; days: number } }>([
+    {
+      name: 'a trace ends a dry run',
+      rows: [
+        [at(2026, 3, 1), 1],
+        [at(2026, 3, 5), 0, trace],
+        [at(2026, 3, 10), 1],
+      ],
+      run: { from: day(2026, 3, 6), to: day(2026, 3, 9), days: 4 },
+    },
+    {
+      name: 'a missed day is no dry day, and ends a dry run',
+      rows: [
+        [at(2026, 3, 1), 1],
+        [at(2026, 3, 5, 7), 0, missed],
+        [at(2026, 3, 10), 1],
+      ],
+      run: { from: day(2026, 3, 6), to: day(2026, 3, 9), days: 4 },
+    },
+    {
+      name: 'the days of an accumulation of rain are no dry days',
+      rows: [
+        [at(2026, 3, 1), 1],
+        [at(2026, 3, 5, 7), 6, threeDays],
+        [at(2026, 3, 12), 1],
+      ],
+      run: { from: day(2026, 3, 8), to: day(2026, 3, 11), days: 4 },
+    },
+    {
+      name: 'an accumulation of nothing is dry throughout',
+      rows: [
+        [at(2026, 3, 1), 1],
+        [at(2026, 3, 5, 7), 0, threeDays],
+        [at(2026, 3, 12), 1],
+      ],
+      run: { from: day(2026, 3, 2), to: day(2026, 3, 11), days: 10 },
+    },
+    {
+      name: 'an accumulation over a month end',
+      rows: [
+        [at(2026, 3, 20), 1],
+        [at(2026, 3, 30, 7), 38.5, threeDays],
+        [at(2026, 4, 10), 1],
+      ],
+      run: { from: day(2026, 3, 21), to: day(2026, 3, 29), days: 9 },
+    },
+    {
+      name: "an accumulation over the change of clocks (Sydney's on 5 April, Berlin's on 29 March)",
+      rows: [
+        [at(2026, 3, 20), 1],
+        [at(2026, 3, 27, 7), 3, threeDays],
+        [at(2026, 4, 3, 7), 2, threeDays],
+        [at(2026, 4, 14), 1],
+      ],
+      run: { from: day(2026, 4, 6), to: day(2026, 4, 13), days: 8 },
+    },
+  ])('the longest dry run: $name', ({ rows, run }) => {
+    const insights = gaugeInsights(readingsOf(rows), { yearStartMonth: 0, today: at(2027, 1, 1) });
+    expect(insights.records.longestDryRun).toEqual(run);
+  });
+
+  it('count a trace as a rain day of 0, and leave a month or year to date with a missed day out of the normals', () => {
+    const insights = gaugeInsights(
+      readingsOf([
+        [at(2023, 1, 5), 1],
+        [at(2023, 1, 6, 7), 0, missed],
+        [at(2024, 1, 5), 3],
+        [at(2024, 1, 8), 0, trace],
+        // From 30 January to 1 February: 6 in February.
+        [at(2024, 1, 30, 7), 6, threeDays],
+        [at(2025, 1, 7), 5],
+        [at(2025, 3, 3, 7), 0, missed],
+        [at(2026, 1, 3), 0, trace],
+        [at(2026, 1, 4, 7), 2],
+        [at(2026, 1, 4, 19), 0.4, trace],
+      ]),
+      { yearStartMonth: 0, today: at(2026, 2, 10) },
+    );
+    expect(insights.yearToDate).toEqual({
+      total: 2,
+      normal: { years: [2024, 2025], average: 7 },
+      rainDays: 2,
+      rainDaysNormal: { years: [2024, 2025], average: 2 },
+    });
+    const [january, february, march] = insights.months;
+    expect(january.normal).toEqual({ years: [2024, 2025], average: 4 });
+    expect(february.normal).toEqual({ years: [2023, 2024, 2025], average: 2 });
+    expect(march.normal).toEqual({ years: [2023, 2024], average: 0 });
+    expect(insights.records.wettestDay).toEqual({ day: day(2024, 2, 1), total: 6 });
+  });
+});

@@ -1,9 +1,19 @@
 // The figures of the insights screen, from one pass over a gauge's readings: this year's running
 // total against the same date of the earlier years, each month against the gauge's own normal,
 // and the records. A year starts on the 1st of a chosen month (0 January to 11 December; 9 gives
-// the water year from October) and is known by the calendar year in which it starts. Days are the
-// local days of a reading's start, and a reading's whole amount counts on that day. Free of Angular
-// and of the chart library, so that the tests and the benchmarks run it as the screen does.
+// the water year from October) and is known by the calendar year in which it starts. Days are
+// local days; traces, missed days and accumulations count as the observations module says (an
+// accumulation's whole amount on its last day). Free of Angular and of the chart library, so that
+// the tests and the benchmarks run it as the screen does.
+import {
+  countedAmount,
+  coveredDays,
+  dayState,
+  spanDays,
+  strongerState,
+  type DayState,
+  type ObservedReading,
+} from '../../observations/observations';
 import {
   YEAR_SLOTS,
   dayNumberOf,
@@ -14,10 +24,7 @@ import {
 } from './insights-calendar';
 
 /** The fields of a reading that the insights read. */
-export interface InsightsReading {
-  FromDate: Date | null;
-  Qty: number | null;
-}
+export type InsightsReading = ObservedReading;
 
 /** What a comparison with the earlier years rests on. */
 export interface Normal {
@@ -83,11 +90,6 @@ export function percentOfNormal(value: number, normal: Normal): number | null {
   return normal.average === 0 ? null : (value / normal.average) * 100;
 }
 
-function amountOf(reading: InsightsReading): number {
-  const qty = reading.Qty;
-  return typeof qty === 'number' && Number.isFinite(qty) ? qty : 0;
-}
-
 /** A local date as one growing number, for telling days apart and in order. */
 const dateKey = (start: Date) =>
   start.getFullYear() * 512 + start.getMonth() * 32 + start.getDate();
@@ -98,8 +100,12 @@ interface YearTally {
   daily: Float64Array;
   months: Float64Array;
   total: number;
-  /** Days with rain up to today's date of the year. */
+  /** Days with rain (a trace too) up to today's date of the year. */
   rainDaysToDate: number;
+  /** Per month of the year: whether a day of it was missed, which keeps it out of the normals. */
+  missedMonths: boolean[];
+  /** A day up to today's date of the year was missed. */
+  missedToDate: boolean;
 }
 
 /** The sums and records of a gauge's days, taken one day at a time in day order. */
@@ -127,22 +133,39 @@ class DaysTally {
     let tally = this.years.get(year);
     if (!tally) {
       const daily = new Float64Array(YEAR_SLOTS);
-      tally = { year, daily, months: new Float64Array(12), total: 0, rainDaysToDate: 0 };
+      tally = {
+        year,
+        daily,
+        months: new Float64Array(12),
+        total: 0,
+        rainDaysToDate: 0,
+        missedMonths: new Array<boolean>(12).fill(false),
+        missedToDate: false,
+      };
       this.years.set(year, tally);
     }
     return tally;
   }
 
-  addDay(year: number, month: number, date: number, total: number): void {
+  /**
+   * A day's total and what its readings tell of it: a dry run goes on over dry days (and the days
+   * without readings between them); any other day ends it.
+   */
+  addDay(year: number, month: number, date: number, total: number, state: DayState): void {
     const start = this.yearStartMonth;
     const yearKey = yearOf(year, month, start);
     if (this.current?.year !== yearKey) this.current = this.yearOf(yearKey);
     const tally = this.current;
     const slot = this.firstSlots[month] + date - 1;
+    const monthOfYear = (month - start + 12) % 12;
     tally.daily[slot] += total;
-    tally.months[(month - start + 12) % 12] += total;
+    tally.months[monthOfYear] += total;
     tally.total += total;
-    if (total > 0 && slot <= this.todaySlot) tally.rainDaysToDate++;
+    if (state === 'rain' && slot <= this.todaySlot) tally.rainDaysToDate++;
+    if (state === 'missed') {
+      tally.missedMonths[monthOfYear] = true;
+      if (slot <= this.todaySlot) tally.missedToDate = true;
+    }
 
     const day = dayNumberOf(year, month, date);
     if (this.month?.year !== year || this.month.month !== month) {
@@ -153,7 +176,7 @@ class DaysTally {
     this.month.total += total;
     if (total > (this.wettestDay?.total ?? 0) + TIE) this.wettestDay = { day, total };
     this.dryFrom ??= day;
-    if (total > 0) {
+    if (state !== 'dry') {
       this.dryRun(this.dryFrom, day - 1);
       this.dryFrom = day + 1;
     }
@@ -177,9 +200,85 @@ class DaysTally {
   }
 }
 
+/** A later day of an accumulation, waiting until the readings reach that day. */
+interface LaterDay {
+  key: number;
+  date: Date;
+  amount: number;
+  state: DayState;
+}
+
+/** The days of the readings, each handed to the tally once, whole, in day order. */
+class DayStream {
+  private key = -Infinity;
+  private date: Date | null = null;
+  private total = 0;
+  private state: DayState = 'dry';
+  /** In day order; few, as only accumulations put days here. */
+  private readonly later: LaterDay[] = [];
+
+  constructor(private readonly tally: DaysTally) {}
+
+  /** Adds to the day of `key`; false when that day has passed (the readings are out of order). */
+  add(key: number, date: Date, amount: number, state: DayState): boolean {
+    if (key !== this.key) {
+      if (key < this.key) return false;
+      this.takeLaterBefore(key);
+      this.startDay(key, date);
+    }
+    this.total += amount;
+    this.state = strongerState(this.state, state);
+    return true;
+  }
+
+  /** Keeps a day after the current one for when the stream reaches it. */
+  addLater(day: LaterDay): void {
+    let at = this.later.length;
+    while (at > 0 && this.later[at - 1].key > day.key) at--;
+    this.later.splice(at, 0, day);
+  }
+
+  end(): void {
+    this.takeLaterBefore(Infinity);
+    this.closeDay();
+    this.tally.end();
+  }
+
+  private takeLaterBefore(key: number): void {
+    while (this.later.length && this.later[0].key < key) {
+      const day = this.later.shift()!;
+      if (day.key !== this.key) this.startDay(day.key, day.date);
+      this.total += day.amount;
+      this.state = strongerState(this.state, day.state);
+    }
+  }
+
+  private startDay(key: number, date: Date): void {
+    this.closeDay();
+    this.key = key;
+    this.date = date;
+    this.total = 0;
+    this.state = 'unknown';
+  }
+
+  private closeDay(): void {
+    const date = this.date;
+    if (date) {
+      this.tally.addDay(
+        date.getFullYear(),
+        date.getMonth(),
+        date.getDate(),
+        this.total,
+        this.state,
+      );
+    }
+  }
+}
+
 /**
  * Tallies the readings day by day in one pass: the readings of a day are summed as they come, and
- * each day is handed on when the next begins. Readings out of day order are put in order first.
+ * each day is handed on when the next begins; an accumulation's later days wait until the readings
+ * reach them. Readings out of day order are put in order first.
  */
 function tallyDays(
   readings: readonly InsightsReading[],
@@ -187,25 +286,35 @@ function tallyDays(
   todaySlot: number,
 ): DaysTally {
   const tally = new DaysTally(yearStartMonth, todaySlot);
-  let key = -Infinity;
-  let total = 0;
-  let last: Date | null = null;
+  const stream = new DayStream(tally);
   for (const reading of readings) {
     const start = reading.FromDate;
     if (!(start instanceof Date)) continue;
-    const next = dateKey(start);
-    if (next !== next) continue; // an invalid date
-    if (next !== key) {
-      if (next < key) return tallyDays(inDayOrder(readings), yearStartMonth, todaySlot);
-      if (last) tally.addDay(last.getFullYear(), last.getMonth(), last.getDate(), total);
-      key = next;
-      last = start;
-      total = 0;
+    const key = dateKey(start);
+    if (key !== key) continue; // an invalid date
+    const amount = countedAmount(reading);
+    const days = spanDays(reading);
+    if (days === 1) {
+      if (!stream.add(key, start, amount, dayState(reading, true))) {
+        return tallyDays(inDayOrder(readings), yearStartMonth, todaySlot);
+      }
+      continue;
     }
-    total += amountOf(reading);
+    const covered = coveredDays(reading);
+    if (!stream.add(key, start, 0, dayState(reading, false))) {
+      return tallyDays(inDayOrder(readings), yearStartMonth, todaySlot);
+    }
+    covered.slice(1).forEach((date, n) => {
+      const last = n === covered.length - 2;
+      stream.addLater({
+        key: dateKey(date),
+        date,
+        amount: last ? amount : 0,
+        state: dayState(reading, last),
+      });
+    });
   }
-  if (last) tally.addDay(last.getFullYear(), last.getMonth(), last.getDate(), total);
-  tally.end();
+  stream.end();
   return tally;
 }
 
@@ -259,8 +368,11 @@ export function gaugeInsights(
   const byYear = [...tally.years.values()].sort((a, b) => a.year - b.year);
   const earlier = byYear.filter((t) => t.year < thisYear);
   // A year counts towards a normal only from the month in which the gauge's readings begin, so
-  // that the months before the first reading do not pass for dry ones.
-  const fromYearStart = earlier.filter((t) => t.year * 12 + start >= tally.firstMonth);
+  // that the months before the first reading do not pass for dry ones; nor a month, or a year to
+  // date, with a missed day, whose total is short by an unknown amount.
+  const fromYearStart = earlier.filter(
+    (t) => t.year * 12 + start >= tally.firstMonth && !t.missedToDate,
+  );
 
   const years = byYear
     .filter((t) => t.year <= thisYear && hasReadings)
@@ -274,7 +386,9 @@ export function gaugeInsights(
   const nowSerial = now.year * 12 + now.month;
   const months = Array.from({ length: 12 }, (_, k): MonthFigure => {
     const serial = thisYear * 12 + start + k;
-    const normalYears = earlier.filter((t) => t.year * 12 + start + k >= tally.firstMonth);
+    const normalYears = earlier.filter(
+      (t) => t.year * 12 + start + k >= tally.firstMonth && !t.missedMonths[k],
+    );
     return {
       month: serial % 12,
       year: Math.floor(serial / 12),

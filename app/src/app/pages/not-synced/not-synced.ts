@@ -52,7 +52,7 @@ export function notSyncedRow(
   return {
     ...row,
     title: gauge?.Name ?? 'A rain gauge no longer on this device',
-    detail: `${day}, ${reading.Qty ?? ''}${unit}`,
+    detail: `${day}, ${reading.Kind ?? `${reading.Qty ?? ''}${unit}`}`,
   };
 }
 

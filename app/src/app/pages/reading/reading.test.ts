@@ -276,4 +276,71 @@ describe('ReadingPage', () => {
       );
     },
   );
+
+  describe('a trace or a missed day', () => {
+    it.each(['trace', 'missed'] as const)(
+      'is saved as a new %s with the amount 0, with no amount typed',
+      (kind) => {
+        const { repository, open } = startApp();
+        const editor = open();
+        expect(editor.valid()).toBe(false);
+        editor.kindChosen(kind);
+        expect(editor.valid()).toBe(true);
+        editor.saveReading();
+        const [saved] = repository.manager.getEntities('Reading') as ReadingEntity[];
+        expect([saved.Kind, saved.Qty, saved.Duration]).toEqual([kind, 0, 24]);
+      },
+    );
+
+    it.each([
+      ['a measured reading made a trace', null, 2, 'trace', '', { Kind: 'trace', Qty: 0 }],
+      ['a trace measured after all', 'trace', 0, 'amount', '0.2', { Kind: null, Qty: 0.2 }],
+      ['a missed day found dry', 'missed', 0, 'amount', '0', { Kind: null, Qty: 0 }],
+      ['a trace kept, its notes changed', 'trace', 0, 'trace', '', { Kind: 'trace', Qty: 0 }],
+    ] as const)('changes %s', (_name, Kind, Qty, chosen, typed, expected) => {
+      const { repository, open } = startApp();
+      const reading = storedReading(repository);
+      reading.Kind = Kind;
+      reading.Qty = Qty;
+      reading.entityAspect.acceptChanges();
+      const editor = open({ reading });
+      expect(editor.kind()).toBe(Kind);
+      editor.kindChosen(chosen);
+      if (typed) editor.amountTyped(typed);
+      editor.notesTyped('checked');
+      editor.saveReading();
+      expect({ Kind: reading.Kind ?? null, Qty: reading.Qty }).toEqual(expected);
+      // Only what changed is a pending change.
+      const changed = Object.keys(reading.entityAspect.originalValues).sort();
+      const expectedChanged = ['Notes'];
+      if ((Kind ?? null) !== expected.Kind) expectedChanged.push('Kind');
+      if (Qty !== expected.Qty) expectedChanged.push('Qty');
+      expect(changed).toEqual(expectedChanged.sort());
+    });
+  });
+
+  it('opens a new reading at yesterday 07:00 with the observation time 07:00', () => {
+    const { open } = startApp({ settings: '{"gaugeUnit":"mm","observationTime":"07:00"}' });
+    const editor = open();
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    const day = `${yesterday.getFullYear()}-${String(yesterday.getMonth() + 1).padStart(2, '0')}-${String(yesterday.getDate()).padStart(2, '0')}`;
+    expect([editor.theDate(), editor.theTime(), editor.theDuration()]).toEqual([
+      day,
+      '07:00',
+      '24:00',
+    ]);
+  });
+
+  it('keeps an accumulation of 72 hours as 72, and offers a duration of its own', () => {
+    const { repository, open } = startApp();
+    const reading = storedReading(repository);
+    reading.Duration = 30;
+    reading.entityAspect.acceptChanges();
+    const editor = open({ reading });
+    expect(editor.hours.find((choice) => choice.value === editor.theDuration())?.label).toBe('30');
+    editor.hoursChosen('72:00');
+    editor.saveReading();
+    expect(reading.Duration).toBe(72);
+  });
 });

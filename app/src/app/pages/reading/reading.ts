@@ -36,7 +36,10 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { isReadingKind, type ReadingKind } from '@pluvora/model';
 import { format } from 'date-fns';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
@@ -53,8 +56,8 @@ import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import {
   amountOf,
   dateTextOf,
+  durationChoices,
   durationOf,
-  durationText,
   existingReadingFields,
   fromDateOf,
   isNegativeAmount,
@@ -68,6 +71,7 @@ type EditedReading = ReadingEntity | NewReading;
 
 /** The form's texts, and the start that the reading held, when the editor opened. */
 interface OpeningFields {
+  kind: ReadingKind | null;
   qtyText: string;
   notes: string;
   theDate: string;
@@ -109,6 +113,8 @@ function nativePlugin(name: string): boolean {
     IonModal,
     IonNote,
     IonRange,
+    IonSegment,
+    IonSegmentButton,
     IonSelect,
     IonSelectOption,
     IonTextarea,
@@ -152,14 +158,15 @@ export class ReadingPage implements OnInit {
   readonly theDuration = signal('');
   /** The amount field's text, which Save makes the reading's Qty. */
   readonly qtyText = signal('');
+  /** A trace or a missed day instead of a measured amount; null for an amount. */
+  readonly kind = signal<ReadingKind | null>(null);
   readonly notes = signal('');
 
-  readonly hours = Array.from({ length: 24 }, (_, i) => ({
-    value: durationText(i + 1),
-    label: i + 1,
-  }));
+  /** 1 to 24 hours and 2 to 31 days, with the reading's own duration; set when it opens. */
+  hours = durationChoices();
   readonly size = computed(() => this.gauge().Size ?? 0);
-  readonly valid = computed(() => amountOf(this.qtyText()) !== null);
+  /** A trace or a missed day needs no amount; a measured one does. */
+  readonly valid = computed(() => this.kind() !== null || amountOf(this.qtyText()) !== null);
   readonly amountOfText = computed(() => amountOf(this.qtyText()) ?? 0);
   /** A number below 0 in the amount field: a note beside it says why Save is off. */
   readonly negativeAmount = computed(() => isNegativeAmount(this.qtyText()));
@@ -195,11 +202,18 @@ export class ReadingPage implements OnInit {
         RainGaugeGuid: this.gauge().guid,
         UserId: '',
       };
-      this.setFields(newReadingFields(this.forDate()));
+      this.setFields(newReadingFields(this.forDate(), new Date(), this.settings.observationTime));
     }
-    this.qtyText.set(this.reading.Qty === null ? '' : String(this.reading.Qty));
+    this.hours = durationChoices(this.reading.Duration);
+    // A kind this version does not know reads as a measured amount.
+    const kind: unknown = this.reading.Kind;
+    this.kind.set(isReadingKind(kind) ? kind : null);
+    // A trace's or missed day's 0 is no measured amount: one is typed if it becomes one.
+    const measured = this.kind() === null && this.reading.Qty !== null;
+    this.qtyText.set(measured ? String(this.reading.Qty) : '');
     this.notes.set(this.reading.Notes ?? '');
     this.opening = {
+      kind: this.kind(),
       qtyText: this.qtyText(),
       notes: this.notes(),
       theDate: this.theDate(),
@@ -232,6 +246,11 @@ export class ReadingPage implements OnInit {
   sliderMoved(value: unknown): void {
     if (!this.sliding || typeof value !== 'number') return;
     this.qtyText.set(String(Math.round(value * 10) / 10));
+  }
+
+  /** "amount", "trace" or "missed" from the choice beside the amount field. */
+  kindChosen(value: unknown): void {
+    this.kind.set(isReadingKind(value) ? value : null);
   }
 
   notesTyped(value: string | null | undefined): void {
@@ -316,7 +335,11 @@ export class ReadingPage implements OnInit {
 
   /** Shares the amount as typed, with the start as last saved. */
   async shareReading(): Promise<void> {
-    const shared = { Qty: amountOf(this.qtyText()), FromDate: this.reading.FromDate };
+    const shared = {
+      Qty: amountOf(this.qtyText()),
+      FromDate: this.reading.FromDate,
+      Kind: this.kind(),
+    };
     const text = shareText(shared, this.settings.gaugeUnit);
     try {
       if (nativePlugin('Share')) {
@@ -372,7 +395,14 @@ export class ReadingPage implements OnInit {
    */
   private writeFields(): void {
     const { reading, opening } = this;
-    if (this.qtyText() !== opening.qtyText) reading.Qty = amountOf(this.qtyText());
+    const kind = this.kind();
+    if (kind !== opening.kind) reading.Kind = kind;
+    if (kind !== null) {
+      // A trace and a missed day add nothing to any total, also in an app that knows no kinds.
+      if (kind !== opening.kind) reading.Qty = 0;
+    } else if (this.qtyText() !== opening.qtyText || opening.kind !== null) {
+      reading.Qty = amountOf(this.qtyText());
+    }
     if (this.notes() !== opening.notes) reading.Notes = this.notes();
     if (this.theDuration() !== opening.theDuration) {
       reading.Duration = durationOf(this.theDuration());

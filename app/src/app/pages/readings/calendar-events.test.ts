@@ -40,7 +40,7 @@ describe('the month window (local time): the six weeks of the grid, from Sunday'
     const condition = monthCondition('g1', 2016, 0);
     expect(condition.RainGaugeGuid).toBe('g1');
     expect(condition.and.map((part) => local(Object.values(part.FromDate)[0] as Date))).toEqual([
-      '2015-12-27 00:00',
+      '2015-11-27 00:00',
       '2016-02-07 00:00',
     ]);
   });
@@ -93,6 +93,34 @@ describe('events', () => {
       ).map((event) => event.rainfall),
     ).toEqual(['rain', 'heavy']);
   });
+
+  // 29 March 2024 07:00 for 72 hours crosses Berlin's change to summer time and the month's end;
+  // Sydney's change back is on 7 April.
+  it.each([
+    ['a trace', { Kind: 'trace' as const, Qty: 0 }, 'T', 'rain', null],
+    ['a missed day', { Kind: 'missed' as const, Qty: 0 }, 'Missed', 'missed', null],
+    ['three days', { Qty: 38.5, Duration: 72 }, '38.5mm over 3 days', 'heavy', ['03-29', '04-01']],
+    [
+      'a missed week',
+      { Kind: 'missed' as const, Qty: 0, Duration: 168 },
+      'Missed over 7 days',
+      'missed',
+      ['03-29', '04-05'],
+    ],
+    ['24 hours', { Qty: 2, Duration: 24 }, '2mm', 'rain', null],
+  ])('draws %s apart', (_name, fields, title, rainfall, span) => {
+    const from = new Date(2024, 2, 29, 7);
+    const [event] = calendarEvents(
+      [{ guid: 'r', RainGaugeGuid: 'g', FromDate: from, ...fields }],
+      'mm',
+    );
+    expect([event.title, event.rainfall]).toEqual([title, rainfall]);
+    // An accumulation spans whole local days, from 00:00 of its first to 00:00 after its last.
+    const drawn = span ? [local(event.start), local(event.end!)] : [local(event.start), event.end];
+    expect(drawn).toEqual(
+      span ? span.map((day) => `2024-${day} 00:00`) : ['2024-03-29 07:00', undefined],
+    );
+  });
 });
 
 describe('totals', () => {
@@ -126,6 +154,27 @@ describe('totals', () => {
     expect(Object.fromEntries(dayTotals(readings, 'mm'))).toEqual({
       '2024-09-05': '5.5mm',
       '2024-09-17': '0mm',
+      '2024-10-12': '17mm',
+    });
+  });
+
+  it('counts a trace as 0, a missed day as nothing, and an accumulation once, on its last day', () => {
+    const more = [
+      { ...reading(0.5, 2024, 9, 5, 7), Kind: 'trace' as const },
+      { ...reading(0, 2024, 9, 10, 7), Kind: 'trace' as const },
+      { ...reading(0, 2024, 9, 12, 7), Kind: 'missed' as const },
+      // From 30 August to 1 September; from 29 September to 1 October.
+      { ...reading(6, 2024, 8, 30, 7), Duration: 72 },
+      { ...reading(10, 2024, 9, 29, 7), Duration: 72 },
+    ];
+    const all = [...readings, ...more];
+    expect(monthTotal(all, 2024, 8)).toEqual({ count: 11, total: 1.1 + 2.2 + 3.3 + 4 + 6 });
+    expect(monthTotal(all, 2024, 9)).toEqual({ count: 4, total: 7 + 8 + 9 + 10 });
+    expect(Object.fromEntries(dayTotals(all, 'mm'))).toEqual({
+      '2024-09-01': '7.1mm',
+      '2024-09-05': '5.5mm',
+      '2024-09-17': '0mm',
+      '2024-10-01': '17mm',
       '2024-10-12': '17mm',
     });
   });

@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { embeddedSchemaText } from '@pluvora/model';
+import { embeddedSchemaText, type Reading } from '@pluvora/model';
 import { EntityManager, MetadataStore } from 'breeze-client';
 import { ModelLibraryBackingStoreAdapter } from 'breeze-client/adapter-model-library-backing-store';
 
@@ -134,6 +134,36 @@ describe('backup and restore', () => {
     expect(restored.FromDate).toEqual(new Date(2016, 2, 3, 8));
   });
 
+  it('reads a backup made before readings had a kind as measured amounts, and keeps the kinds of a newer one', async () => {
+    const schema = JSON.parse(embeddedSchemaText) as {
+      schema: { entityType: { name: string; property: { name: string }[] }[] };
+    };
+    const readingType = schema.schema.entityType.find((type) => type.name === 'Reading')!;
+    readingType.property = readingType.property.filter((property) => property.name !== 'Kind');
+    const olderStore = new MetadataStore();
+    olderStore.importMetadata(schema);
+    const older = new EntityManager({ metadataStore: olderStore });
+    addGauge(older, 'g1', 'Garden').entityAspect.acceptChanges();
+    addReading(older, 'r1', 'g1', 2).entityAspect.acceptChanges();
+    const olderBackup = older.exportEntities(undefined, { includeMetadata: false }) as string;
+
+    const target = appCache();
+    await restoreBackup(target, olderBackup);
+    const measured = target.manager.getEntityByKey(READING, 'r1') as unknown as Reading;
+    expect([measured.Qty, measured.Kind ?? null]).toEqual([2, null]);
+
+    const newer = newManager();
+    addGauge(newer, 'g1', 'Garden').entityAspect.acceptChanges();
+    addReading(newer, 't1', 'g1', 0).setProperty!('Kind', 'trace');
+    addReading(newer, 'm1', 'g1', 0).setProperty!('Kind', 'missed');
+    const newerBackup = newer.exportEntities(undefined, { includeMetadata: false }) as string;
+    await restoreBackup(target, newerBackup);
+    const kindOf = (guid: string) =>
+      (target.manager.getEntityByKey(READING, guid) as unknown as Reading).Kind;
+    expect([kindOf('t1'), kindOf('m1')]).toEqual(['trace', 'missed']);
+    expect(target.manager.getEntityByKey(READING, 'r1')).toBeNull();
+  });
+
   it('imports the file once: the entities its check built go into the cache', async () => {
     const target = await cacheWithLaterChanges();
     const scratchSchemas = vi.spyOn(MetadataStore.prototype, 'importMetadata');
@@ -193,6 +223,7 @@ describe('backup and restore', () => {
     },
     { name: 'an amount that is text', text: () => withReading((r) => (r['Qty'] = 'lots')) },
     { name: 'a date that is no date', text: () => withReading((r) => (r['FromDate'] = 'soon')) },
+    { name: 'a kind that is no kind', text: () => withReading((r) => (r['Kind'] = 'heavy')) },
     {
       name: 'an original value of a property that readings lack',
       text: () =>

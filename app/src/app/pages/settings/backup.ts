@@ -6,6 +6,7 @@
 import {
   APP_ENTITY_TYPES,
   embeddedSchemaText,
+  isReadingKind,
   type AppEntityTypeName,
   type EntityTypeDescription,
 } from '@pluvora/model';
@@ -98,6 +99,8 @@ function checkEntity(type: EntityTypeDescription, entity: unknown, where: string
       reject(`${where} holds a ${property.name} of the wrong kind`);
     } else if (property.maxLength !== null && (value as string).length > property.maxLength) {
       reject(`${where} holds a ${property.name} that is too long`);
+    } else if (type.name === 'Reading' && property.name === 'Kind' && !isReadingKind(value)) {
+      reject(`${where} holds a Kind that is neither "trace" nor "missed"`);
     }
   }
 }

@@ -1,10 +1,18 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -30,9 +38,10 @@ import {
 } from '../../providers/key-value-store/browser-storage';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
 import { ReadingDeletion } from '../../providers/readings-data/reading-deletion';
+import { Reminders } from '../../providers/reminders/reminders';
 import { exportCacheText } from '../../providers/repository/cache-io';
 import { DAMAGED_LOCAL_ENTITIES_KEY, Repository } from '../../providers/repository/repository';
-import { SettingsValues } from '../../providers/settings-values/settings-values';
+import { SettingsValues, isClockTime } from '../../providers/settings-values/settings-values';
 import { TabsProvider } from '../../providers/tabs-provider/tabs-provider';
 import { restoreMarkIn } from '../../providers/sync-provider/restored-keys';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
@@ -45,6 +54,7 @@ import {
   restoreBackup,
   type BackupContents,
 } from './backup';
+import { observationNote } from './observation-note';
 import { UnitQuestion } from './unit-question';
 import { restoreQuestion, restoredText } from './restore-texts';
 
@@ -62,6 +72,7 @@ const DAMAGED_FILE_NAME = 'pluvora-damaged.bak';
     IonButtons,
     IonContent,
     IonHeader,
+    IonInput,
     IonItem,
     IonLabel,
     IonList,
@@ -96,6 +107,19 @@ export class SettingsPage implements OnInit {
   protected readonly carrier = signal(this.settings.carrier);
   protected readonly yearStart = this.settings.yearStart;
   protected readonly months = monthChoices();
+  private readonly reminders = inject(Reminders);
+  protected readonly observation = this.settings.observation;
+  protected readonly remindersOn = this.settings.remindersOn;
+  /** The phones remind; the web build's rain gauges screen says when the reading is due. */
+  protected readonly remindersAvailable = this.reminders.available;
+  /** The keeper refused notifications when turning reminders on. */
+  private readonly remindersRefused = signal(false);
+  protected readonly observationNote = computed(() =>
+    observationNote(this.observation(), {
+      phone: this.remindersAvailable,
+      refused: this.remindersRefused(),
+    }),
+  );
   /** The browser's figures of the web build's storage; none on a device, whose files they omit. */
   protected readonly storage = signal<StorageFigures | null>(null);
   protected readonly sizeText = sizeText;
@@ -149,6 +173,26 @@ export class SettingsPage implements OnInit {
     if (typeof month === 'number' && month !== this.settings.yearStartMonth) {
       this.settings.yearStartMonth = month;
     }
+  }
+
+  /** A time of day "HH:mm", or the empty text for none. */
+  protected observationChange(value: unknown): void {
+    const time = isClockTime(value) ? value : null;
+    if (time === null && value !== '' && value !== null && value !== undefined) return;
+    if (time !== this.settings.observationTime) void this.reminders.setObservationTime(time);
+  }
+
+  /** Reminders on asks for the permission to notify; refused, the switch goes back off. */
+  protected async remindersChange(event: Event): Promise<void> {
+    const toggle = event.target as HTMLIonToggleElement;
+    if (!toggle.checked) {
+      this.remindersRefused.set(false);
+      await this.reminders.turnOff();
+      return;
+    }
+    const on = await this.reminders.turnOn();
+    this.remindersRefused.set(!on);
+    if (!on) toggle.checked = false;
   }
 
   async exportData(): Promise<void> {

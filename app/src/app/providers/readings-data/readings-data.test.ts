@@ -135,16 +135,21 @@ describe('ReadingsData', () => {
     withQty(reading(repository, 'april', 'g2', new Date(2016, 3, 1, 0, 0)), 7);
     reading(repository, 'deleted', 'g1', new Date(2016, 2, 15)).entityAspect.setDeleted();
     reading(repository, 'undated', 'g1', new Date(0)).FromDate = null;
+    // Three days from 28 February count on 1 March; a trace counts as a reading of 0.
+    const accumulation = withQty(reading(repository, 'acc', 'g1', new Date(2016, 1, 28, 7)), 5);
+    accumulation.Duration = 72;
+    const trace = withQty(reading(repository, 'trace', 'g1', new Date(2016, 2, 10, 7)), 3);
+    trace.Kind = 'trace';
 
     const summaries = await data.getGaugeSummaries(['g1', 'g2', 'g3'], now);
     expect(summaries.get('g1')).toEqual({
-      latest: { Qty: 10.1, FromDate: new Date(2016, 2, 14, 8) },
-      monthTotal: 12.35,
-      monthReadings: 2,
+      latest: { Qty: 10.1, Kind: null, FromDate: new Date(2016, 2, 14, 8) },
+      monthTotal: 17.35,
+      monthReadings: 4,
     });
     // A reading of a later month is the latest, and counts in no total of March.
     expect(summaries.get('g2')).toEqual({
-      latest: { Qty: 7, FromDate: new Date(2016, 3, 1) },
+      latest: { Qty: 7, Kind: null, FromDate: new Date(2016, 3, 1) },
       monthTotal: 0,
       monthReadings: 0,
     });
@@ -157,9 +162,9 @@ describe('ReadingsData', () => {
     });
     data.deleteReading(repository.manager.getEntityByKey('Reading', 'march-1') as ReadingEntity);
     expect((await data.getGaugeSummaries(['g1'], now)).get('g1')).toEqual({
-      latest: { Qty: 1, FromDate: added.FromDate },
-      monthTotal: 11.1,
-      monthReadings: 2,
+      latest: { Qty: 1, Kind: null, FromDate: added.FromDate },
+      monthTotal: 16.1,
+      monthReadings: 4,
     });
   });
 

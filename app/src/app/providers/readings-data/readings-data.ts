@@ -1,7 +1,8 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import type { Reading } from '@pluvora/model';
+import type { Reading, ReadingKind } from '@pluvora/model';
 import { core, type EntityManager } from 'breeze-client';
 
+import { countedAmount, countingDay, reachingBack } from '../../observations/observations';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { addNewEntities, deleteEntities } from '../repository/cache-io/bulk-changes';
 import { takeOver } from '../repository/ownership';
@@ -21,7 +22,7 @@ export type NewReading = Pick<
   Reading,
   'Qty' | 'FromDate' | 'Duration' | 'Notes' | 'RainGaugeGuid'
 > &
-  Partial<Pick<Reading, 'guid' | 'ModifiedTimeStamp'>> & { UserId: string | null };
+  Partial<Pick<Reading, 'guid' | 'ModifiedTimeStamp' | 'Kind'>> & { UserId: string | null };
 
 /** The answer of `getReading`: the reading, when there is one by that key. */
 export interface ReadingFetch {
@@ -32,8 +33,8 @@ export interface ReadingFetch {
 /** What the rain gauges screen shows of a gauge's readings. */
 export interface GaugeSummary {
   /** The reading with the latest start, if any has one. */
-  latest: { Qty: number | null; FromDate: Date } | null;
-  /** The sum of the amounts of the readings that start in the month. */
+  latest: { Qty: number | null; Kind?: ReadingKind | null; FromDate: Date } | null;
+  /** The sum of the amounts of the readings that count in the month (traces add 0). */
   monthTotal: number;
   monthReadings: number;
 }
@@ -93,15 +94,21 @@ export class ReadingsData {
   ): Promise<Map<string, GaugeSummary>> {
     await this.repository.whenLoaded();
     const index = await this.readingIndex();
-    const start = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+    const first = new Date(now.getFullYear(), now.getMonth(), 1);
+    const start = reachingBack(first).getTime();
     const end = new Date(now.getFullYear(), now.getMonth() + 1, 1).getTime();
     const summaries = new Map<string, GaugeSummary>();
     for (const gaugeGuid of gaugeGuids) {
-      const month = index.window({ gaugeGuid, start, end }) as ReadingEntity[];
+      // With the accumulations that began before the month and end in it.
+      const month = (index.window({ gaugeGuid, start, end }) as ReadingEntity[]).filter(
+        (reading) => countingDay(reading)! >= first,
+      );
       const latest = index.latest(gaugeGuid) as ReadingEntity | undefined;
       summaries.set(gaugeGuid, {
-        latest: latest ? { Qty: latest.Qty, FromDate: latest.FromDate! } : null,
-        monthTotal: month.reduce((total, reading) => total + (reading.Qty ?? 0), 0),
+        latest: latest
+          ? { Qty: latest.Qty, Kind: latest.Kind ?? null, FromDate: latest.FromDate! }
+          : null,
+        monthTotal: month.reduce((total, reading) => total + countedAmount(reading), 0),
         monthReadings: month.length,
       });
     }

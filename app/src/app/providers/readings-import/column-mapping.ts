@@ -4,6 +4,7 @@
 import { isBlankRow, type CsvTable } from './csv-table';
 import { looksLikeDate, readTime } from './date-forms';
 import { readDecimal } from './decimal';
+import { isAmountCell } from './observation-marks';
 
 /** The header line of the app's own export. */
 export const OWN_EXPORT_HEADER = ['From date', 'Start time', 'Hours', 'Reading', 'Notes'];
@@ -129,7 +130,7 @@ export function guessColumns(
   };
   byContent('date', looksLikeDate);
   byContent('time', (text) => readTime(text) !== null);
-  byContent('amount', (text) => readDecimal(text) !== null);
+  byContent('amount', isAmountCell);
   const { date, amount } = roles;
   if (date === undefined || amount === undefined) return { columns, mapping: null };
   return {

@@ -59,4 +59,28 @@ describe('readings already there and clashes', () => {
     ]);
     expect(result.kinds[0]).toBe(ALREADY_THERE);
   });
+
+  it('tells a trace and a missed day apart from an amount of 0 and from each other', () => {
+    const marked: HeldReading[] = [
+      { FromDate: at(5, 7, 0), Qty: 0, Kind: 'trace' },
+      { FromDate: at(6, 7, 0), Qty: 0, Kind: 'missed' },
+      { FromDate: at(7, 7, 0), Qty: 0 },
+    ];
+    const starts = [at(5, 7, 0), at(6, 7, 0), at(7, 7, 0), at(5, 7, 0), at(7, 7, 0), at(6, 7, 0)];
+    const result = compareWithGauge(
+      Float64Array.from(starts, (date) => date.getTime()),
+      new Float64Array(starts.length),
+      marked,
+      ['trace', 'missed', null, null, 'trace', 'trace'],
+    );
+    expect([...result.kinds]).toEqual([
+      ALREADY_THERE,
+      ALREADY_THERE,
+      ALREADY_THERE,
+      CLASH,
+      CLASH,
+      CLASH,
+    ]);
+    expect(result.clashingWith(3)).toEqual([marked[0]]);
+  });
 });

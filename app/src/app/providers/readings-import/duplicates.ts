@@ -1,8 +1,11 @@
 // Which readings of a file the gauge already has. A reading is already there when the gauge holds
 // one that starts at the same minute of the local wall clock with the same amount (so the app's
 // own export of the gauge imports back as nothing but duplicates); it clashes when the gauge holds
-// one at that minute with another amount. A row that repeats an earlier row of the same file
-// counts as already there too.
+// one at that minute with another amount. A trace and a missed day are amounts of their own here,
+// equal only to a trace or a missed day. A row that repeats an earlier row of the same file counts
+// as already there too.
+import type { ReadingKind } from '@pluvora/model';
+
 import { wallClockMinute } from './date-forms';
 
 export const NEW_READING = 0;
@@ -13,7 +16,13 @@ export const CLASH = 2;
 export interface HeldReading {
   FromDate: Date | null;
   Qty: number | null;
+  Kind?: ReadingKind | null;
 }
+
+/** Amounts that no reading has (a file's negative amount is refused), standing for the kinds. */
+const KIND_VALUES: Record<ReadingKind, number> = { trace: -1, missed: -2 };
+
+const valueOf = (reading: HeldReading) => (reading.Kind ? KIND_VALUES[reading.Kind] : reading.Qty);
 
 export interface Comparison<T extends HeldReading> {
   /** NEW_READING, ALREADY_THERE or CLASH, per reading of the file. */
@@ -29,7 +38,12 @@ export function compareWithGauge<T extends HeldReading>(
   starts: Float64Array,
   amounts: Float64Array,
   held: readonly T[],
+  readingKinds: readonly (ReadingKind | null)[] = [],
 ): Comparison<T> {
+  const brings = (index: number) => {
+    const kind = readingKinds[index];
+    return kind ? KIND_VALUES[kind] : amounts[index];
+  };
   const heldAt = new Map<number, T[]>();
   for (const reading of held) {
     const time = reading.FromDate?.getTime();
@@ -46,11 +60,11 @@ export function compareWithGauge<T extends HeldReading>(
   for (let i = 0; i < starts.length; i++) {
     const minute = wallClockMinute(starts[i]);
     minutes[i] = minute;
-    const amount = amounts[i];
+    const amount = brings(i);
     const there = heldAt.get(minute);
     const brought = broughtAt.get(minute);
     let kind = NEW_READING;
-    if (there?.some((reading) => reading.Qty === amount) || brought?.includes(amount)) {
+    if (there?.some((reading) => valueOf(reading) === amount) || brought?.includes(amount)) {
       kind = ALREADY_THERE;
     } else if (there) {
       kind = CLASH;
@@ -68,6 +82,6 @@ export function compareWithGauge<T extends HeldReading>(
     alreadyThere: counts[ALREADY_THERE],
     clashes: counts[CLASH],
     clashingWith: (index) =>
-      (heldAt.get(minutes[index]) ?? []).filter((reading) => reading.Qty !== amounts[index]),
+      (heldAt.get(minutes[index]) ?? []).filter((reading) => valueOf(reading) !== brings(index)),
   };
 }

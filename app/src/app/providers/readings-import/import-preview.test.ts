@@ -132,6 +132,58 @@ describe('the preview of a file', () => {
     ]);
   });
 
+  it('reads the marks of traces and missed days, and hours of whole days up to 31 of them', () => {
+    const text = [
+      'Date,Hours,Precip,Remarks',
+      '2026-03-02,24,T,',
+      '2026-03-03,24,Tr ,light drizzle',
+      '2026-03-04,24,m,away',
+      '2026-03-05,24,,Missed',
+      '2026-03-06,72,38.5,weekend',
+      '2026-03-09,744,0,',
+      '2026-03-10,24,,',
+      '2026-03-11,36,1,',
+      '2026-03-12,768,1,',
+    ].join('\n');
+    const preview = previewImport(text, {}, local(2026, 4, 1));
+    expect(
+      readingsOf(preview).map(({ row, hours, amount }, i) => [
+        row,
+        hours,
+        amount,
+        preview.readings.kinds[i],
+      ]),
+    ).toEqual([
+      [2, 24, 0, 'trace'],
+      [3, 24, 0, 'trace'],
+      [4, 24, 0, 'missed'],
+      [5, 24, 0, 'missed'],
+      [6, 72, 38.5, null],
+      [7, 744, 0, null],
+    ]);
+    expect([preview.traces, preview.missed]).toEqual([2, 2]);
+    expect(preview.samples.map((sample) => sample.kind)).toEqual([
+      'trace',
+      'trace',
+      'missed',
+      'missed',
+      null,
+    ]);
+    expect(preview.refused.map(({ row, reason }) => [row, reason])).toEqual([
+      [8, NOT_A_NUMBER],
+      [9, HOURS_OUT_OF_RANGE],
+      [10, HOURS_OUT_OF_RANGE],
+    ]);
+    // Without names, a column of amounts and marks is still found.
+    const bare = previewImport(
+      '2026-03-02,T\n2026-03-03,1.5\n2026-03-04,M\n',
+      {},
+      local(2026, 4, 1),
+    );
+    expect(bare.mapping).toMatchObject({ date: 0, amount: 1 });
+    expect(bare.readings.kinds).toEqual(['trace', null, 'missed']);
+  });
+
   // The bounds are local days, in each of the suite's zones: a UTC bound would move the first.
   const now = local(2016, 3, 4, 15, 0);
   it.each<[string, number | string]>([

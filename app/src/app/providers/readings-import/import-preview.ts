@@ -1,6 +1,9 @@
 // From a file's text to the readings it holds and the rows refused with their reasons, for the
 // mapping and date order chosen (or guessed). Plain TypeScript: it runs in the import's web
 // worker for large files, directly for small ones, and in the benchmarks in Node.
+import type { ReadingKind } from '@pluvora/model';
+
+import { HOURS_PER_DAY, LONGEST_SPAN_DAYS } from '../../observations/observations';
 import {
   OWN_EXPORT_MAPPING,
   firstRecordIndex,
@@ -12,6 +15,7 @@ import { isBlankRow, readCsvTable } from './csv-table';
 import { ImportRefused } from './csv-text';
 import { dateOrderOf, readStart, readTime, type DateOrder } from './date-forms';
 import { readDecimal } from './decimal';
+import { readObservation } from './observation-marks';
 
 /** What the user chose on the screen; what is left out is guessed. */
 export interface ImportChoices {
@@ -26,8 +30,11 @@ export interface FileReadings {
   rows: Uint32Array;
   /** Starts, in milliseconds. */
   starts: Float64Array;
+  /** 0 for a trace or a missed day. */
   amounts: Float64Array;
-  hours: Uint8Array;
+  hours: Uint16Array;
+  /** A trace, a missed day, or null for a measured amount. */
+  kinds: (ReadingKind | null)[];
   notes: (string | null)[];
 }
 
@@ -44,6 +51,7 @@ export interface SampleRow {
   start?: number;
   hours?: number;
   amount?: number;
+  kind?: ReadingKind | null;
   notes?: string | null;
   refusal?: RefusedRow;
 }
@@ -62,6 +70,9 @@ export interface ImportPreview {
   readings: FileReadings;
   refused: RefusedRow[];
   samples: SampleRow[];
+  /** How many of the readings are traces and missed days. */
+  traces: number;
+  missed: number;
 }
 
 export const NOT_A_DATE = 'not a date';
@@ -70,10 +81,11 @@ export const DATE_AFTER_TOMORROW = 'date is after tomorrow';
 export const NOT_A_TIME = 'not a time';
 export const NOT_A_NUMBER = 'not a number';
 export const NEGATIVE_AMOUNT = 'amount is negative';
-export const HOURS_OUT_OF_RANGE = 'hours must be 1 to 24';
+export const HOURS_OUT_OF_RANGE = 'hours must be 1 to 24, or whole days (48, 72 ...) up to 744';
 export const OPEN_QUOTE = 'a quoted field does not end';
 
 const SAMPLES = 5;
+const LONGEST_HOURS = LONGEST_SPAN_DAYS * HOURS_PER_DAY;
 /** The export writes a text that a spreadsheet would run as a formula behind an apostrophe. */
 const GUARDED_FORMULA = /^'+[=+\-@\t\r]/;
 
@@ -129,7 +141,10 @@ export function previewImport(
   const starts: number[] = [];
   const amounts: number[] = [];
   const hours: number[] = [];
+  const kinds: (ReadingKind | null)[] = [];
   const notes: (string | null)[] = [];
+  let traces = 0;
+  let missed = 0;
   const refused: RefusedRow[] = [];
   const samples: SampleRow[] = [];
   let dataRows = 0;
@@ -159,7 +174,10 @@ export function previewImport(
       starts.push(reading.start);
       amounts.push(reading.amount);
       hours.push(reading.hours);
+      kinds.push(reading.kind);
       notes.push(reading.notes);
+      if (reading.kind === 'trace') traces++;
+      else if (reading.kind === 'missed') missed++;
     }
     if (samples.length < SAMPLES) samples.push({ row, ...reading, refusal });
   }
@@ -175,11 +193,14 @@ export function previewImport(
       rows: Uint32Array.from(rows),
       starts: Float64Array.from(starts),
       amounts: Float64Array.from(amounts),
-      hours: Uint8Array.from(hours),
+      hours: Uint16Array.from(hours),
+      kinds,
       notes,
     },
     refused,
     samples,
+    traces,
+    missed,
   };
 }
 
@@ -187,6 +208,7 @@ interface RowReading {
   start: number;
   hours: number;
   amount: number;
+  kind: ReadingKind | null;
   notes: string | null;
 }
 
@@ -213,15 +235,19 @@ function readRow(
   if (start >= bounds.tooLate) return refusalOf('date', DATE_AFTER_TOMORROW);
   const hoursText = cell(mapping.hours).trim();
   const hours = hoursText === '' ? 24 : readDecimal(hoursText);
-  if (hours === null || !Number.isInteger(hours) || hours < 1 || hours > 24) {
-    return refusalOf('hours', HOURS_OUT_OF_RANGE);
-  }
-  const amount = readDecimal(cell(mapping.amount));
-  if (amount === null) return refusalOf('amount', NOT_A_NUMBER);
-  if (amount < 0) return refusalOf('amount', NEGATIVE_AMOUNT);
+  if (hours === null || !isDuration(hours)) return refusalOf('hours', HOURS_OUT_OF_RANGE);
   let note: string | null = cell(mapping.notes);
   if (ownExport && GUARDED_FORMULA.test(note)) note = note.slice(1);
-  return { start, hours, amount, notes: note === '' ? null : note };
+  const observation = readObservation(cell(mapping.amount), note);
+  if (observation === null) return refusalOf('amount', NOT_A_NUMBER);
+  if (observation.amount < 0) return refusalOf('amount', NEGATIVE_AMOUNT);
+  return { start, hours, ...observation, notes: note === '' ? null : note };
+}
+
+/** 1 to 24 hours, or whole days up to 31 of them. */
+function isDuration(hours: number): boolean {
+  if (!Number.isInteger(hours) || hours < 1) return false;
+  return hours <= HOURS_PER_DAY || (hours % HOURS_PER_DAY === 0 && hours <= LONGEST_HOURS);
 }
 
 function refusalOf(column: keyof ColumnMapping, reason: string): RowRefusal {

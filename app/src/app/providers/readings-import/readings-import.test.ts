@@ -82,10 +82,11 @@ function reading(
 
 const fields = (list: readonly ReadingEntity[]) =>
   list
-    .map(({ FromDate, Qty, Duration, Notes }) => ({
+    .map(({ FromDate, Qty, Duration, Kind, Notes }) => ({
       FromDate: FromDate?.getTime(),
       Qty,
       Duration,
+      Kind: Kind ?? null,
       Notes: Notes || null,
     }))
     .sort((a, b) => a.FromDate! - b.FromDate! || a.Qty! - b.Qty!);
@@ -104,15 +105,18 @@ describe('importing readings', () => {
     ] as const) {
       reading(repository, 'g1', date, qty, hours, notes);
     }
+    reading(repository, 'g1', new Date(2018, 5, 1, 7), 0, 24, 'drizzle').Kind = 'trace';
+    reading(repository, 'g1', new Date(2018, 5, 2, 7), 0).Kind = 'missed';
+    reading(repository, 'g1', new Date(2018, 5, 29, 7), 38.5, 72);
     const exported = prepCsvData(await readings.getReadings({ RainGaugeGuid: 'g1' }));
     const preview = previewImport(exported);
 
     const into = await importer.importReadings(empty, preview.readings, 'keep');
-    expect(into).toEqual({ created: 5, replaced: 0 });
+    expect(into).toEqual({ created: 8, replaced: 0 });
     const copied = await readings.getReadings({ RainGaugeGuid: 'g2' });
     expect(fields(copied)).toEqual(fields(await readings.getReadings({ RainGaugeGuid: 'g1' })));
     expect(copied.every((r) => r.entityAspect.entityState === EntityState.Added)).toBe(true);
-    expect((empty as unknown as { Readings: unknown[] }).Readings).toHaveLength(5);
+    expect((empty as unknown as { Readings: unknown[] }).Readings).toHaveLength(8);
     // One write of the cache, holding them; the record of the import; one notice; one sync.
     expect(backend.entries.get(LOCAL_ENTITIES_KEY)).toContain(copied[0].guid);
     const record = JSON.parse(backend.entries.get(LAST_IMPORT_KEY)!) as { created: string[] };
@@ -124,7 +128,7 @@ describe('importing readings', () => {
       created: 0,
       replaced: 0,
     });
-    expect(await readings.getReadings({ RainGaugeGuid: 'g1' })).toHaveLength(5);
+    expect(await readings.getReadings({ RainGaugeGuid: 'g1' })).toHaveLength(8);
   });
 
   it.each([
@@ -145,7 +149,8 @@ describe('importing readings', () => {
   it('undoes the last import after a restart: its readings go, the replaced come back', async () => {
     const first = startApp();
     const garden = gauge(first.repository, 'g1', 'Garden');
-    const kept = reading(first.repository, 'g1', new Date(2016, 5, 1, 8), 1, 24, 'mine');
+    const kept = reading(first.repository, 'g1', new Date(2016, 5, 1, 8), 0, 24, 'mine');
+    kept.Kind = 'trace';
     const untouched = reading(first.repository, 'g1', new Date(2016, 5, 9, 8), 7);
     await first.repository.putDataOffline();
     const preview = previewImport(

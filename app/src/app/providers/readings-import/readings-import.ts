@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import type { ReadingKind } from '@pluvora/model';
 import { EntityState } from 'breeze-client';
 
 import { AuthProvider } from '../auth-provider/auth-provider';
@@ -21,6 +22,8 @@ export interface ReplacedReading {
   FromDate: string;
   Duration: number | null;
   Qty: number | null;
+  /** Absent in the records of imports made before readings had a kind. */
+  Kind?: ReadingKind | null;
   Notes: string | null;
 }
 
@@ -88,7 +91,7 @@ export class ReadingsImport {
   ): Promise<ImportOutcome> {
     this.refuseAnotherAccounts(gauge);
     const held = await this.heldReadings(gauge.guid);
-    const comparison = compareWithGauge(readings.starts, readings.amounts, held);
+    const comparison = compareWithGauge(readings.starts, readings.amounts, held, readings.kinds);
     const items: NewReading[] = [];
     const replaced = new Set<ReadingEntity>();
     for (let i = 0; i < readings.starts.length; i++) {
@@ -101,6 +104,7 @@ export class ReadingsImport {
         FromDate: new Date(readings.starts[i]),
         Duration: readings.hours[i],
         Qty: readings.amounts[i],
+        Kind: readings.kinds[i],
         Notes: readings.notes[i],
         RainGaugeGuid: gauge.guid,
         UserId: '',
@@ -200,6 +204,7 @@ function replacedValues(reading: ReadingEntity): ReplacedReading {
     FromDate: (reading.FromDate as Date).toISOString(),
     Duration: reading.Duration ?? null,
     Qty: reading.Qty ?? null,
+    Kind: reading.Kind ?? null,
     Notes: reading.Notes ?? null,
   };
 }

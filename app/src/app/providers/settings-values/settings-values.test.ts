@@ -95,4 +95,30 @@ describe('SettingsValues', () => {
     settings.carrier = true;
     expect(settings.getSettings()).toMatchObject({ carrier: true, lastGaugeGuid: 'g-2' });
   });
+
+  it('keeps the observation time and reminders beside the other members; none set reads as off', async () => {
+    const { settings, backend } = start({ settings: DEFAULT_TEXT });
+    expect([settings.observationTime, settings.reminders, settings.observation()]).toEqual([
+      null,
+      false,
+      null,
+    ]);
+    settings.observationTime = '07:00';
+    settings.reminders = true;
+    expect([settings.observation(), settings.remindersOn()]).toEqual(['07:00', true]);
+    settings.observationTime = null;
+    await vi.waitFor(() =>
+      expect(backend.entries.get('settings')).toBe(
+        '{"gaugeUnit":"mm","wifi":true,"carrier":false,"reminders":true}',
+      ),
+    );
+  });
+
+  it.each(['"7:00"', '"24:00"', '700', 'null'])(
+    'reads a stored observation time of %s as none',
+    (time) => {
+      const { settings } = start({ settings: `{"gaugeUnit":"mm","observationTime":${time}}` });
+      expect(settings.observationTime).toBeNull();
+    },
+  );
 });

@@ -13,6 +13,18 @@ export interface SettingsRecord {
   yearStartMonth?: number;
   /** The `guid` of the gauge last chosen on any screen; missing until one is chosen. */
   lastGaugeGuid?: string;
+  /** When the keeper reads the gauge each day, "HH:mm"; missing when not set. */
+  observationTime?: string;
+  /** Whether the phone reminds the keeper at the observation time; missing means off. */
+  reminders?: boolean;
+}
+
+/** "HH:mm" on the 24-hour clock. */
+const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** Whether the text is a time of day "HH:mm". */
+export function isClockTime(value: unknown): value is string {
+  return typeof value === 'string' && CLOCK_TIME.test(value);
 }
 
 export const SETTINGS_KEY = 'settings';
@@ -34,6 +46,10 @@ export class SettingsValues {
   readonly unit = signal<GaugeUnit>('mm');
   /** The insights' first month of the year for templates, in step with `yearStartMonth`. */
   readonly yearStart = signal(0);
+  /** The observation time for templates and the reminders, in step with `observationTime`. */
+  readonly observation = signal<string | null>(null);
+  /** Whether reminders are on, in step with `reminders`. */
+  readonly remindersOn = signal(false);
 
   constructor() {
     let stored: SettingsRecord | null;
@@ -95,6 +111,23 @@ export class SettingsValues {
     if (guid !== this.record.lastGaugeGuid) this.change({ lastGaugeGuid: guid });
   }
 
+  /** The time of day the keeper reads the gauge, "HH:mm"; null when none (or no valid one) is set. */
+  get observationTime(): string | null {
+    const time = this.record.observationTime;
+    return isClockTime(time) ? time : null;
+  }
+  set observationTime(time: string | null) {
+    this.change({ observationTime: time ?? undefined });
+  }
+
+  /** Reminders at the observation time; a missing member counts as off. */
+  get reminders(): boolean {
+    return this.record.reminders === true;
+  }
+  set reminders(on: boolean) {
+    this.change({ reminders: on });
+  }
+
   /**
    * The stored record, or null when "settings" holds no text (or the text null).
    * Throws when the text is not a JSON object.
@@ -122,5 +155,7 @@ export class SettingsValues {
     this.record = record;
     this.unit.set(this.gaugeUnit);
     this.yearStart.set(this.yearStartMonth);
+    this.observation.set(this.observationTime);
+    this.remindersOn.set(this.reminders);
   }
 }
