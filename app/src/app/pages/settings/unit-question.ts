@@ -5,6 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { count, readingsText } from '../../amounts/amounts';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
+import { HeldChanges } from '../../providers/repository/held-changes';
 import { ofAnotherAccount } from '../../providers/repository/ownership';
 import { Repository, type RainGaugeEntity } from '../../providers/repository/repository';
 import {
@@ -46,6 +47,7 @@ export class UnitQuestion {
   private readonly settings = inject(SettingsValues);
   private readonly alerts = inject(AlertController);
   private readonly loading = inject(LoadingController);
+  private readonly heldChanges = inject(HeldChanges);
 
   /** The user's choice; "relabel" without a question when nothing with an amount is stored. */
   async ask(from: GaugeUnit, to: GaugeUnit): Promise<UnitChoice> {
@@ -95,17 +97,25 @@ export class UnitQuestion {
 
   private async convertWritten(from: GaugeUnit, to: GaugeUnit): Promise<UnitConversionOutcome> {
     const { manager } = this.repository;
-    const { done, undo } = convertStoredAmounts(manager, from, to, (entity) =>
+    const { done, converted, undo } = convertStoredAmounts(manager, from, to, (entity) =>
       this.mayChange(entity),
     );
     const amounts = amountsText(done.readings, done.gauges);
-    const written = await this.repository.putDataOffline().then(
-      () => true,
-      () => false,
-    );
-    if (!written) {
+    // No synchronisation sends a converted amount before the device holds it: a write that fails
+    // puts the amounts back, and by then the service must not have them.
+    for (const entity of converted) this.heldChanges.hold(entity);
+    let written: boolean;
+    try {
+      written = await this.repository.putDataOffline().then(
+        () => true,
+        () => false,
+      );
       // Else the unit, a small write, could reach the device without the amounts it labels.
-      undo();
+      if (!written) undo();
+    } finally {
+      for (const entity of converted) this.heldChanges.release(entity);
+    }
+    if (!written) {
       void this.repository.putDataOffline().catch(() => undefined);
       return {
         converted: false,

@@ -70,9 +70,11 @@ export function convertStoredAmounts(
   from: GaugeUnit,
   to: GaugeUnit,
   mayChange: (entity: Entity) => boolean,
-): { done: UnitConversion; undo: () => void } {
+): { done: UnitConversion; converted: Entity[]; undo: () => void } {
   const { gauges, readings, leftAlone } = amountsToConvert(manager, mayChange);
-  if (from === to) return { done: { gauges: 0, readings: 0, leftAlone }, undo: () => undefined };
+  if (from === to) {
+    return { done: { gauges: 0, readings: 0, leftAlone }, converted: [], undo: () => undefined };
+  }
   const before: AmountBefore[] = [];
   const convert = (entities: Entity[], property: string) => {
     for (const entity of entities) {
@@ -92,5 +94,9 @@ export function convertStoredAmounts(
       else (entity as unknown as Values)[property] = value;
     }
   };
-  return { done: { gauges: gauges.length, readings: readings.length, leftAlone }, undo };
+  return {
+    done: { gauges: gauges.length, readings: readings.length, leftAlone },
+    converted: [...gauges, ...readings],
+    undo,
+  };
 }
