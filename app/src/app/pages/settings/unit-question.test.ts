@@ -47,7 +47,9 @@ function setUp() {
       { provide: AuthProvider, useValue: { user: () => ({ userId: null, userGuid: null }) } },
       {
         provide: LoadingController,
-        useValue: { create: async () => ({ present: async () => true, dismiss: async () => true }) },
+        useValue: {
+          create: async () => ({ present: async () => true, dismiss: async () => true }),
+        },
       },
     ],
   });
