@@ -6,10 +6,8 @@
 // chosen to the counts on screen and the Import tap to the store written, each with the longest
 // main-thread task (goal: none over 200 ms, the parsing being in a worker), beside papaparse alone
 // in the same page. A benchmark, not a test: no figure fails it. Run with `npm run bench -- import`.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, join } from 'node:path';
 
 import { embeddedSchemaText } from '@pluvora/model';
 import { chromium, type Page } from '@playwright/test';
@@ -32,6 +30,8 @@ import { becomeReturningUser, longestTask, pageRecord } from './browser/app-flow
 import { instrumentPage } from './browser/instrument';
 import { startBenchServer } from './browser/server';
 import { timeOf } from './figures';
+import { findChromium } from './browser/phone';
+import { buildWebForBench } from './browser/web-build';
 
 ModelLibraryBackingStoreAdapter.register();
 
@@ -123,22 +123,13 @@ function nodeFigures(text: string): void {
   line('import, to the store text', imported, "the app's own save", ownSave, '<= 2x');
 }
 
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) {
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
-
-/** The time (the page's clock) at which a condition in the page first holds. */
-function whenTrue(page: Page, condition: string): Promise<number> {
+/**
+ * The time (the page's clock) that `when` gives once its condition holds (it answers false
+ * before). A function, not a text: the build's content policy refuses code from text.
+ */
+function whenTrue<Arg>(page: Page, when: (arg: Arg) => number | false, arg: Arg): Promise<number> {
   return page
-    .waitForFunction(`(${condition}) && performance.now()`, null, { timeout: 180_000 })
+    .waitForFunction(when, arg, { polling: 'raf', timeout: 180_000 })
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
@@ -148,18 +139,7 @@ async function browserFigures(text: string): Promise<void> {
     console.log('browser figures skipped: no Chromium (install Debian\'s "chromium")');
     return;
   }
-  const built = spawnSync(
-    'node',
-    [
-      'app/scripts/build.mjs',
-      '--output-path',
-      '../bench/.out/web',
-      '--configuration',
-      'production',
-    ],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (built.status !== 0) {
+  if (!buildWebForBench(root)) {
     console.log('the web build failed; no browser figures');
     return;
   }
@@ -187,6 +167,7 @@ async function browserFigures(text: string): Promise<void> {
       locale: 'en-US',
     });
     const page = await context.newPage();
+    page.on('console', (m) => console.log('PAGE', m.text()));
     await page.addInitScript(instrumentPage);
     await becomeReturningUser(page, server.origin, 'entities');
     await page.reload();
@@ -205,15 +186,31 @@ async function browserFigures(text: string): Promise<void> {
     await page.locator('page-import input.import-chooser').setInputFiles(file);
     const counted = await whenTrue(
       page,
-      `document.querySelector('page-import .count-new')?.textContent.includes('100,000')`,
+      (rows) =>
+        !!document.querySelector('page-import .count-new')?.textContent?.includes(rows) &&
+        performance.now(),
+      ROWS.toLocaleString('en'),
     );
     const chosenAt = await page.evaluate(
       () => (window as unknown as { chosenAt: number }).chosenAt,
     );
+    console.log(
+      chosenAt,
+      await page.evaluate(() =>
+        JSON.stringify(
+          performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+        ),
+      ),
+      performance.timeOrigin,
+    );
     const writes = (await pageRecord(page)).entitiesWritten.length;
     const tappedAt = await page.evaluate(() => performance.now());
     await page.locator('page-import .import-button').click();
-    const written = await whenTrue(page, `window.__bench.entitiesWritten.length > ${writes}`);
+    const written = await whenTrue(
+      page,
+      (n) => window.__bench.entitiesWritten.length > n && performance.now(),
+      writes,
+    );
     await page.locator('page-import .outcome', { hasText: 'Imported 100,000' }).waitFor();
     const record = await pageRecord(page);
 

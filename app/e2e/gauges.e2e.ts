@@ -185,7 +185,7 @@ test('the action sheet cancels without a change, and "more" never opens the row'
 }) => {
   await addGauge(page, { name: 'Porch', size: '100' });
   const sheet = await openGaugeActions(page, 'Porch');
-  await expect(sheet.locator('button')).toHaveText(['Delete', 'Edit', 'Import readings', 'Cancel']);
+  await expect(sheet.locator('button')).toHaveText(['Edit', 'Import readings', 'Delete', 'Cancel']);
   await sheet.getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet).toBeHidden();
   await expect(page.locator('ion-alert, page-new-gauge')).toHaveCount(0);

@@ -11,7 +11,6 @@ import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admo
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -21,7 +20,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
@@ -49,6 +47,7 @@ import type { ScreenName } from './shell/screens';
 import { SyncFailedAlert } from './alerts/sync-failed-alert';
 import { SyncNotStartedAlert } from './alerts/sync-not-started-alert';
 import { VersionUpdates } from './shell/version-updates';
+import { AlertController, LoadingController } from './shell/overlay-controllers';
 
 /** A row of the side menu. */
 export interface MenuPage {
