@@ -116,6 +116,7 @@ describe('MyApp', () => {
           provide: AppNavigation,
           useValue: {
             attach: () => undefined,
+            screen: async () => undefined,
             setRoot: async (screen: string) => calls.push(`setRoot ${screen}`),
             push: async (screen: string) => calls.push(`push ${screen}`),
             reloadApp: () => {

@@ -172,6 +172,11 @@ export class MyApp {
 
   initializeApp(): void {
     void this.platform.ready().then(() => this.onDeviceReady());
+    // A returning keeper with stored entities opens on the calendar: its code comes in beside
+    // the import of the entities, not after it.
+    if (this.store.get('returning-user') && this.store.get(LOCAL_ENTITIES_KEY) !== null) {
+      void this.navigation.screen('readings');
+    }
     // Nothing stored, or a text that cannot be read, leaves the cache empty: nothing to report.
     const loaded = this.repository
       .makeOfflineDataAvailable()

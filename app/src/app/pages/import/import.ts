@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   inject,
   input,
@@ -33,7 +34,7 @@ import type { ColumnMapping } from '../../providers/readings-import/column-mappi
 import { ImportRefused, csvText } from '../../providers/readings-import/csv-text';
 import { compareWithGauge } from '../../providers/readings-import/duplicates';
 import type { ImportChoices, ImportPreview } from '../../providers/readings-import/import-preview';
-import { runPreview } from '../../providers/readings-import/preview-runner';
+import { PreviewRunner } from '../../providers/readings-import/preview-runner';
 import { ReadingsImport, type ClashChoice } from '../../providers/readings-import/readings-import';
 import { ANOTHER_ACCOUNTS_GAUGE } from '../../providers/repository/ownership';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
@@ -98,6 +99,7 @@ export class ImportPage implements OnInit {
   private readonly loading = inject(LoadingController);
   private readonly noGaugesAlert = inject(NoGaugesAlert);
   private readonly settings = inject(SettingsValues);
+  private readonly previews = new PreviewRunner();
   protected readonly unit = this.settings.unit;
 
   /** The gauge to import into, when the opener names one. */
@@ -167,7 +169,13 @@ export class ImportPage implements OnInit {
   });
   protected readonly noRowReads = NO_ROW_READS;
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.previews.dispose());
+  }
+
   ngOnInit(): void {
+    // The preview's worker is ready before a file is chosen: it is what the keeper came for.
+    this.previews.warmUp();
     void this.loadGauges();
   }
 
@@ -258,7 +266,7 @@ export class ImportPage implements OnInit {
     const generation = ++this.generation;
     // Under way before the indicator is made, and shown as soon as it is read, whether or not
     // the indicator has finished fading in.
-    const reading = runPreview(text, this.choices);
+    const reading = this.previews.run(text, this.choices);
     const busy = await this.loading.create({ message: 'Reading the file...' });
     const shown = busy.present();
     let failure: unknown = null;
@@ -293,7 +301,7 @@ export class ImportPage implements OnInit {
     if (generation !== this.generation) return;
     const { readings } = preview;
     const { fresh, alreadyThere, clashes } = compareWithGauge(
-      readings.starts,
+      readings.minutes,
       readings.amounts,
       held,
     );
