@@ -117,6 +117,7 @@ describe('MyApp', () => {
           useValue: {
             attach: () => undefined,
             screen: async () => undefined,
+            firstScreenShown: new Promise(() => undefined),
             setRoot: async (screen: string) => calls.push(`setRoot ${screen}`),
             push: async (screen: string) => calls.push(`push ${screen}`),
             reloadApp: () => {

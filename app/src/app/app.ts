@@ -47,7 +47,13 @@ import type { ScreenName } from './shell/screens';
 import { SyncFailedAlert } from './alerts/sync-failed-alert';
 import { SyncNotStartedAlert } from './alerts/sync-not-started-alert';
 import { VersionUpdates } from './shell/version-updates';
-import { AlertController, LoadingController } from './shell/overlay-controllers';
+import {
+  AlertController,
+  LoadingController,
+  ModalController,
+  ToastController,
+  preloadOverlays,
+} from './shell/overlay-controllers';
 
 /** A row of the side menu. */
 export interface MenuPage {
@@ -164,6 +170,9 @@ export class MyApp {
     inject(BrowserBack).start();
     inject(VersionUpdates).start();
     this.initializeApp();
+    // Past the first paint: the overlays' code is no part of what the first screen needs.
+    const overlays = [this.alerts, this.loadings, inject(ToastController), inject(ModalController)];
+    void this.navigation.firstScreenShown.then(() => preloadOverlays(overlays));
     this.pages.set([...MENU_PAGES]);
     if (!this.signedIn()) this.addAuthPages();
     // From the start, so that no event pushed in the meantime is missed.

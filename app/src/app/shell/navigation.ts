@@ -33,6 +33,9 @@ export class AppNavigation {
   private readonly screens = inject(SCREEN_TABLE);
   private attachNav!: (nav: IonNav) => void;
   private readonly nav = new Promise<IonNav>((resolve) => (this.attachNav = resolve));
+  private firstScreenIn!: () => void;
+  /** Settles once the first real screen is in place. */
+  readonly firstScreenShown = new Promise<void>((resolve) => (this.firstScreenIn = resolve));
 
   /** Called once by `MyApp` when its navigation stack exists. */
   attach(nav: IonNav): void {
@@ -49,6 +52,7 @@ export class AppNavigation {
     const [nav, component] = await Promise.all([this.nav, this.screen(name)]);
     const changed = await nav.setRoot(component, params);
     hideWebSplash();
+    this.firstScreenIn();
     return changed;
   }
 

@@ -31,6 +31,11 @@ abstract class LazyOverlayController<Options, Overlay> {
     return this.overlays.create(options);
   }
 
+  /** Brings the element's code in ahead of the first overlay. */
+  preload(): Promise<void> {
+    return this.defineOnce();
+  }
+
   protected defineOnce(): Promise<void> {
     this.defined ??= this.define().catch((error: unknown) => {
       this.defined = null;
@@ -92,5 +97,23 @@ export class ModalController extends LazyOverlayController<ModalOptions, HTMLIon
   override async create(options: ModalOptions): Promise<HTMLIonModalElement> {
     await this.defineOnce();
     return this.angularModals!.create(options);
+  }
+}
+
+/**
+ * Brings every overlay's code in, once the first screen is up: an overlay must open also after
+ * the connection is lost, before the service worker holds the app.
+ */
+export async function preloadOverlays(
+  controllers: readonly { preload(): Promise<void> }[],
+): Promise<void> {
+  // One after the other, so that no long task runs them all at once.
+  for (const controller of controllers) {
+    try {
+      await controller.preload();
+    } catch (error: unknown) {
+      // It is tried again at its first overlay.
+      console.error('Could not load an overlay ahead', error);
+    }
   }
 }
