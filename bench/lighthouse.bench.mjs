@@ -152,8 +152,9 @@ async function lighthouseFigures(url, cpu) {
 
 /** Milliseconds from the start of a load to the first screen drawn (the rain gauges). */
 async function timeToFirstScreen(page) {
-  // The page starts over from its address, as a person reopening the app would.
-  await page.goto(page.url(), { waitUntil: 'commit' });
+  // The page starts over from its address, as a person reopening the app would. A start that
+  // the app's own reload cuts short is followed by that reload, which is then the one timed.
+  await page.goto(page.url(), { waitUntil: 'commit' }).catch(() => page.waitForLoadState());
   return page.evaluate(
     () =>
       new Promise((resolve) => {
