@@ -5,14 +5,13 @@
 // the cache), goal within 2x. In Debian's Chromium on the production build, as a user: the file
 // chosen to the counts on screen and the Import tap to the store written, each with the longest
 // main-thread task (goal: none over 200 ms, the parsing being in a worker), beside papaparse alone
-// in the same page. A benchmark, not a test: no figure fails it. Run with `npm run bench -- import`.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// in the same page; with the CPU as it is and slowed 4x, medians of 3 runs. A benchmark, not a
+// test: no figure fails it. Run with `npm run bench -- import`.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, join } from 'node:path';
 
 import { embeddedSchemaText } from '@pluvora/model';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import {
   EntityManager,
   EntityState,
@@ -29,13 +28,15 @@ import { previewImport } from '../app/src/app/providers/readings-import/import-p
 import { exportCacheText } from '../app/src/app/providers/repository/cache-io';
 import { addNewEntities } from '../app/src/app/providers/repository/cache-io/bulk-changes';
 import { becomeReturningUser, longestTask, pageRecord } from './browser/app-flows';
-import { instrumentPage } from './browser/instrument';
 import { startBenchServer } from './browser/server';
-import { timeOf } from './figures';
+import { median, timeOf } from './figures';
+import { findChromium, phone } from './browser/phone';
+import { buildWebForBench } from './browser/web-build';
 
 ModelLibraryBackingStoreAdapter.register();
 
 const ROWS = 100_000;
+const BROWSER_RUNS = 3;
 const GAUGE = '00000000-0000-4000-8000-000000000001';
 const root = new URL('../../', import.meta.url).pathname;
 const outDir = `${root}bench/.out/`;
@@ -104,7 +105,7 @@ function nodeFigures(text: string): void {
   const imported = timeOf(
     () => {
       const manager = gaugeCache();
-      compareWithGauge(readings.starts, readings.amounts, []);
+      compareWithGauge(readings.minutes, readings.amounts, []);
       addNewEntities(manager, 'Reading', records());
       return exportCacheText(manager);
     },
@@ -123,23 +124,93 @@ function nodeFigures(text: string): void {
   line('import, to the store text', imported, "the app's own save", ownSave, '<= 2x');
 }
 
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) {
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
+/**
+ * The time (the page's clock) that `when` gives once its condition holds (it answers false
+ * before). A function, not a text: the build's content policy refuses code from text.
+ */
+function whenTrue<Arg>(page: Page, when: (arg: Arg) => number | false, arg: Arg): Promise<number> {
+  return page
+    .waitForFunction(when, arg, { polling: 'raf', timeout: 180_000 })
+    .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-/** The time (the page's clock) at which a condition in the page first holds. */
-function whenTrue(page: Page, condition: string): Promise<number> {
-  return page
-    .waitForFunction(`(${condition}) && performance.now()`, null, { timeout: 180_000 })
-    .then((handle) => handle.jsonValue() as Promise<number>);
+interface ImportRun {
+  counted: number;
+  countedTask: number;
+  written: number;
+  writtenTask: number;
+  papa: number;
+}
+
+/**
+ * One keeper's import in a fresh profile: from the readings calendar to the import screen, the
+ * file chosen to the counts on screen, and the Import tap to the store written; then papaparse
+ * alone on the same text in the same page (the median of 3 parses).
+ */
+async function importRun(
+  browser: Browser,
+  origin: string,
+  file: string,
+  rate: number,
+): Promise<ImportRun> {
+  const { context, page } = await phone(browser, rate);
+  await becomeReturningUser(page, origin, 'entities');
+  await page.reload();
+  await page.locator('page-readings').waitFor({ timeout: 60_000 });
+  await page.locator('page-readings ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'Export' }).click();
+  await page.locator('page-export .import-readings').click();
+  await page.locator('page-import .gauge-select').waitFor();
+  await page.evaluate(() =>
+    document.addEventListener(
+      'change',
+      (event) => ((window as unknown as { chosenAt: number }).chosenAt = event.timeStamp),
+      true,
+    ),
+  );
+  await page.locator('page-import input.import-chooser').setInputFiles(file);
+  const counted = await whenTrue(
+    page,
+    (rows) =>
+      !!document.querySelector('page-import .count-new')?.textContent?.includes(rows) &&
+      performance.now(),
+    ROWS.toLocaleString('en'),
+  );
+  const chosenAt = await page.evaluate(() => (window as unknown as { chosenAt: number }).chosenAt);
+  const writes = (await pageRecord(page)).entitiesWritten.length;
+  const tappedAt = await page.evaluate(() => performance.now());
+  await page.locator('page-import .import-button').click();
+  const written = await whenTrue(
+    page,
+    (n) => window.__bench.entitiesWritten.length > n && performance.now(),
+    writes,
+  );
+  await page
+    .locator('page-import .outcome', { hasText: 'Imported 100,000' })
+    .waitFor({ timeout: 180_000 });
+  const record = await pageRecord(page);
+
+  await page.addScriptTag({
+    path: createRequire(import.meta.url).resolve('papaparse/papaparse.min.js'),
+  });
+  const papa = await page.evaluate(async () => {
+    const text = await (await fetch('/__bench/file')).text();
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = performance.now();
+      (window as unknown as { Papa: typeof Papa }).Papa.parse(text);
+      times.push(performance.now() - start);
+    }
+    return times.sort((a, b) => a - b)[1];
+  });
+  await context.close();
+  return {
+    counted: counted - chosenAt,
+    countedTask: longestTask(record, chosenAt, counted),
+    written: written - tappedAt,
+    writtenTask: longestTask(record, tappedAt, written),
+    papa,
+  };
 }
 
 async function browserFigures(text: string): Promise<void> {
@@ -148,26 +219,14 @@ async function browserFigures(text: string): Promise<void> {
     console.log('browser figures skipped: no Chromium (install Debian\'s "chromium")');
     return;
   }
-  const built = spawnSync(
-    'node',
-    [
-      'app/scripts/build.mjs',
-      '--output-path',
-      '../bench/.out/web',
-      '--configuration',
-      'production',
-    ],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (built.status !== 0) {
+  if (!buildWebForBench(root)) {
     console.log('the web build failed; no browser figures');
     return;
   }
   const file = `${outDir}logger-${ROWS}.csv`;
   writeFileSync(file, text);
-  const cache = gaugeCache();
   const texts = new Map([
-    ['entities', exportCacheText(cache)],
+    ['entities', exportCacheText(gaugeCache())],
     ['file', text],
   ]);
   const server = await startBenchServer(
@@ -179,69 +238,33 @@ async function browserFigures(text: string): Promise<void> {
     executablePath: chromiumPath,
     args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
+  const task = (longest: number) => (longest === 0 ? 'under 50 ms' : ms(longest));
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
-    const page = await context.newPage();
-    await page.addInitScript(instrumentPage);
-    await becomeReturningUser(page, server.origin, 'entities');
-    await page.reload();
-    await page.locator('page-readings').waitFor({ timeout: 60_000 });
-    await page.locator('page-readings ion-menu-button').click();
-    await page.locator('ion-menu ion-item', { hasText: 'Export' }).click();
-    await page.locator('page-export .import-readings').click();
-    await page.locator('page-import .gauge-select').waitFor();
-    await page.evaluate(() =>
-      document.addEventListener(
-        'change',
-        (event) => ((window as unknown as { chosenAt: number }).chosenAt = event.timeStamp),
-        true,
-      ),
+    console.log(
+      `\nChromium ${browser.version()}, 390x844, the import screen; medians of ${BROWSER_RUNS} ` +
+        'runs, each in a fresh profile, with the longest task of any of them',
     );
-    await page.locator('page-import input.import-chooser').setInputFiles(file);
-    const counted = await whenTrue(
-      page,
-      `document.querySelector('page-import .count-new')?.textContent.includes('100,000')`,
-    );
-    const chosenAt = await page.evaluate(
-      () => (window as unknown as { chosenAt: number }).chosenAt,
-    );
-    const writes = (await pageRecord(page)).entitiesWritten.length;
-    const tappedAt = await page.evaluate(() => performance.now());
-    await page.locator('page-import .import-button').click();
-    const written = await whenTrue(page, `window.__bench.entitiesWritten.length > ${writes}`);
-    await page.locator('page-import .outcome', { hasText: 'Imported 100,000' }).waitFor();
-    const record = await pageRecord(page);
-
-    await page.addScriptTag({
-      path: createRequire(import.meta.url).resolve('papaparse/papaparse.min.js'),
-    });
-    const papa = await page.evaluate(async () => {
-      const text = await (await fetch('/__bench/file')).text();
-      const times: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const start = performance.now();
-        (window as unknown as { Papa: typeof Papa }).Papa.parse(text);
-        times.push(performance.now() - start);
+    for (const rate of [1, 4]) {
+      const runs: ImportRun[] = [];
+      for (let i = 0; i < BROWSER_RUNS; i++) {
+        runs.push(await importRun(browser, server.origin, file, rate));
       }
-      return times.sort((a, b) => a - b)[1];
-    });
-    const longest = (from: number, to: number) => {
-      const task = longestTask(record, from, to);
-      return task === 0 ? 'under 50 ms' : ms(task);
-    };
-    console.log(`\nChromium ${browser.version()}, 390x844, the import screen, one run`);
-    console.log(
-      `  file chosen to counts    ${ms(counted - chosenAt).padStart(9)}  vs papaparse alone in the page ${ms(papa)}  ratio ${ratio(counted - chosenAt, papa)}; longest task ${longest(chosenAt, counted)} (goal <= 200 ms)`,
-    );
-    console.log(
-      `  Import tap to the store  ${ms(written - tappedAt).padStart(9)}  longest task ${longest(tappedAt, written)} (goal <= 200 ms)`,
-    );
-    await context.close();
+      const of = (key: keyof ImportRun) => median(runs.map((run) => run[key]));
+      const longest = (key: 'countedTask' | 'writtenTask') =>
+        task(Math.max(...runs.map((run) => run[key])));
+      console.log(`-- CPU ${rate === 1 ? 'as it is' : `slowed ${rate}x`}`);
+      line(
+        'file chosen to counts',
+        of('counted'),
+        'papaparse alone in the page',
+        of('papa'),
+        `<= 3x; longest task ${longest('countedTask')}, goal <= 200 ms`,
+      );
+      console.log(
+        `  ${'Import tap to the store'.padEnd(26)}${ms(of('written')).padStart(9)}  longest task ` +
+          `${longest('writtenTask')} (goal <= 200 ms)`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

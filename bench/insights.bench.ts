@@ -6,8 +6,6 @@
 // Chromium at phone size, on the production web build: choosing the gauge on the screen, to its charts drawn, as
 // the screen's own user timings measure it. Never fails on a timing.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { embeddedSchema } from '@pluvora/model';
 import { chromium, devices, type Page } from '@playwright/test';
 import { EntityManager, EntityState, MetadataStore } from 'breeze-client';
@@ -18,6 +16,7 @@ import { ReadingIndex } from '../app/src/app/providers/readings-data/reading-ind
 import { becomeReturningUser, seedStore } from './browser/app-flows';
 import { startBenchServer } from './browser/server';
 import { median, timeOf } from './figures';
+import { findChromium } from './browser/phone';
 
 ModelLibraryBackingStoreAdapter.register();
 
@@ -64,18 +63,6 @@ function plainPass(readings: readonly InsightsReading[]): number {
 
 // run.mjs bundles this file into bench/.out/.
 const root = new URL('../../', import.meta.url).pathname;
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) {
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;

@@ -1,10 +1,20 @@
-// The web build as a phone user meets it: Lighthouse 12 (mobile preset, simulated throttling)
-// against the built service, the first load's scripts as sent, and a returning user's start from
-// the service worker's cache with the service stopped. Each beside a baseline measured in the same
-// run: the same build served as the service served it before, uncompressed with max-age=0 (and,
-// for the start-up, the same start from the network without the service worker). The figures that
-// Lighthouse gave on the landed main before the web build was reworked are printed for reference.
-// Run with `npm run bench -- lighthouse`; it never fails on a figure.
+// The web build as a phone user meets it: Lighthouse 12 against the built service as `npm start`
+// serves it (all interfaces, http://localhost:<port>/), three runs in fresh profiles with the
+// mobile preset and its default throttling (simulated: a slow 4G network and the CPU 4x slower),
+// and the same again with the CPU as it is; the first load's scripts as sent; and a returning
+// user's start from the service worker's cache with the service stopped. Each beside a baseline
+// measured in the same run: the same build served as the service served it before, uncompressed
+// with max-age=0 (and, for the start-up, the same start from the network without the service
+// worker). Every run is printed with its own figures and the benchmark index Lighthouse measured
+// of this machine; the figure is the median run's, all its values from that one run.
+//
+// Why two reports of the same build once differed (90 and 80): Lighthouse's simulation scales the
+// main-thread work it observed on this machine, and a machine busy with other work observes
+// longer tasks (a lower benchmark index) and scores lower. The median of three runs taken while
+// the machine is otherwise idle is the figure to trust; the benchmark index tells a run taken on a
+// busy machine. The figures that Lighthouse gave on the landed main before the web build was
+// reworked are printed for reference. Run with `npm run bench -- lighthouse`; it never fails on a
+// figure.
 /* global document, requestAnimationFrame */
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -97,45 +107,54 @@ async function plainServer(webRoot) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Lighthouse's mobile run of `url`, medians of RUNS runs in fresh profiles. */
-async function lighthouseFigures(url) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) {
-    const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: QUIET_FLAGS });
-    try {
-      const { lhr } = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
+/** Lighthouse's mobile throttling changed, by the CPU slow-down: none for its own 4x. */
+const THROTTLING = { 1: { cpuSlowdownMultiplier: 1 } };
+
+/** One Lighthouse run of `url` in a fresh profile. */
+async function lighthouseRun(url, cpu) {
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: QUIET_FLAGS });
+  try {
+    const flags = { port: chrome.port, output: 'json', logLevel: 'error' };
+    const config = {
+      extends: 'lighthouse:default',
+      settings: {
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      });
-      runs.push({
-        performance: Math.round(lhr.categories.performance.score * 100),
-        accessibility: Math.round(lhr.categories.accessibility.score * 100),
-        bestPractices: Math.round(lhr.categories['best-practices'].score * 100),
-        fcpMs: lhr.audits['first-contentful-paint'].numericValue,
-        lcpMs: lhr.audits['largest-contentful-paint'].numericValue,
-        bytes: lhr.audits['total-byte-weight'].numericValue,
-        failed: Object.values(lhr.audits)
-          .filter((audit) => audit.score !== null && audit.score < 1)
-          .filter((audit) => ['binary', 'numeric'].includes(audit.scoreDisplayMode))
-          .map((audit) => audit.id),
-      });
-    } finally {
-      await chrome.kill();
-    }
+        ...(cpu === 4 ? {} : { throttling: { ...THROTTLING[cpu] } }),
+      },
+    };
+    const { lhr } = await lighthouse(url, flags, config);
+    return {
+      performance: Math.round(lhr.categories.performance.score * 100),
+      accessibility: Math.round(lhr.categories.accessibility.score * 100),
+      bestPractices: Math.round(lhr.categories['best-practices'].score * 100),
+      tbtMs: lhr.audits['total-blocking-time'].numericValue,
+      fcpMs: lhr.audits['first-contentful-paint'].numericValue,
+      lcpMs: lhr.audits['largest-contentful-paint'].numericValue,
+      bytes: lhr.audits['total-byte-weight'].numericValue,
+      benchmarkIndex: lhr.environment.benchmarkIndex,
+      failed: Object.values(lhr.audits)
+        .filter((audit) => audit.score !== null && audit.score < 1)
+        .filter((audit) => ['binary', 'numeric'].includes(audit.scoreDisplayMode))
+        .map((audit) => audit.id),
+    };
+  } finally {
+    await chrome.kill();
   }
-  const figures = {};
-  for (const key of ['performance', 'accessibility', 'bestPractices', 'fcpMs', 'lcpMs', 'bytes']) {
-    figures[key] = median(runs.map((one) => one[key]));
-  }
-  figures.failed = [...new Set(runs.flatMap((one) => one.failed))].sort();
-  return figures;
+}
+
+/** RUNS runs of `url`; the median run by performance, with every run kept for the report. */
+async function lighthouseFigures(url, cpu) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url, cpu));
+  const byScore = [...runs].sort((a, b) => a.performance - b.performance);
+  return { ...byScore[Math.floor(RUNS / 2)], runs };
 }
 
 /** Milliseconds from the start of a load to the first screen drawn (the rain gauges). */
 async function timeToFirstScreen(page) {
-  await page.reload();
+  // The page starts over from its address, as a person reopening the app would. A start that
+  // the app's own reload cuts short is followed by that reload, which is then the one timed.
+  await page.goto(page.url(), { waitUntil: 'commit' }).catch(() => page.waitForLoadState());
   return page.evaluate(
     () =>
       new Promise((resolve) => {
@@ -180,11 +199,23 @@ const ms = (value) => `${(value / 1000).toFixed(2)} s`;
 const MB = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const ratio = (value, baseline) => `${(value / baseline).toFixed(2)}x`;
 
+const runLine = (run) =>
+  `performance ${run.performance}, TBT ${Math.round(run.tbtMs)} ms, LCP ${ms(run.lcpMs)}, ` +
+  `FCP ${ms(run.fcpMs)}, benchmark index ${Math.round(run.benchmarkIndex)}`;
+
 run('npm', ['run', 'build', '-w', 'service']);
 run('node', ['app/scripts/build.mjs', '--output-path', out, '--stats-json']);
 const webRoot = join(out, 'browser');
 const dataDir = mkdtempSync(join(tmpdir(), 'pluvora-bench-web-'));
-const service = await startService({ port: await freePort(), dataDir, webRoot });
+const port = await freePort();
+// As `npm start` runs it: on all interfaces, reached by its name, logging each request.
+const service = await startService({
+  port,
+  dataDir,
+  webRoot,
+  env: { HOST: '0.0.0.0', LOG_LEVEL: 'info' },
+});
+const servedUrl = `http://localhost:${port}/`;
 const plain = await plainServer(webRoot);
 try {
   const load = firstLoad(out);
@@ -194,28 +225,45 @@ try {
       ` | goal under 250 kB`,
   );
 
-  const served = await lighthouseFigures(service.url);
-  const baseline = await lighthouseFigures(plain.url);
-  console.log(`Lighthouse mobile, median of ${RUNS} runs`);
-  for (const [label, key, show] of [
-    ['performance', 'performance', String],
-    ['accessibility', 'accessibility', String],
-    ['best practices', 'bestPractices', String],
-    ['first contentful paint', 'fcpMs', ms],
-    ['largest contentful paint', 'lcpMs', ms],
-    ['bytes of the first load', 'bytes', MB],
-  ]) {
-    const before = LANDED_MAIN[key] === undefined ? '' : ` | landed main ${show(LANDED_MAIN[key])}`;
-    console.log(
-      `  ${label.padEnd(25)} ${show(served[key]).padStart(8)} | baseline ${show(baseline[key])}` +
-        ` | ratio ${ratio(served[key], baseline[key])}${before}`,
-    );
+  for (const cpu of [4, 1]) {
+    const served = await lighthouseFigures(servedUrl, cpu);
+    const baseline = await lighthouseFigures(plain.url, cpu);
+    const preset = cpu === 4 ? "mobile preset, Lighthouse's default throttling" : 'CPU as it is';
+    console.log(`\nLighthouse, ${preset}: the median of ${RUNS} runs`);
+    for (const [label, key, show] of [
+      ['performance', 'performance', String],
+      ['total blocking time', 'tbtMs', (value) => `${Math.round(value)} ms`],
+      ['largest contentful paint', 'lcpMs', ms],
+      ['first contentful paint', 'fcpMs', ms],
+      ['accessibility', 'accessibility', String],
+      ['best practices', 'bestPractices', String],
+      ['bytes of the first load', 'bytes', MB],
+    ]) {
+      const before =
+        cpu === 4 && LANDED_MAIN[key] !== undefined
+          ? ` | landed main ${show(LANDED_MAIN[key])}`
+          : '';
+      console.log(
+        `  ${label.padEnd(25)} ${show(served[key]).padStart(8)} | baseline ${show(baseline[key])}` +
+          ` | ratio ${ratio(served[key], baseline[key])}${before}`,
+      );
+    }
+    if (cpu === 4) {
+      const every = served.runs.every((one) => one.performance >= 90);
+      console.log(
+        `  goal: performance >= 90 in every run (${every ? 'met' : 'missed'}), TBT <= 150 ms` +
+          ` (${served.tbtMs <= 150 ? 'met' : 'missed'}), LCP <= 2.5 s` +
+          ` (${served.lcpMs <= 2500 ? 'met' : 'missed'})`,
+      );
+    }
+    served.runs.forEach((one, i) => console.log(`  run ${i + 1}: ${runLine(one)}`));
+    baseline.runs.forEach((one, i) => console.log(`  baseline run ${i + 1}: ${runLine(one)}`));
+    console.log(`  audits below full marks: ${served.failed.join(', ') || 'none'}`);
   }
-  console.log(`  audits below full marks: ${served.failed.join(', ') || 'none'}`);
 
   const start = await startUpFigures(service);
   console.log(
-    `returning user's start to the first screen, median of ${STARTS}: offline from the cache` +
+    `\nreturning user's start to the first screen, median of ${STARTS}: offline from the cache` +
       ` ${ms(start.fromCacheMs)} | baseline from the network without the service worker` +
       ` ${ms(start.fromNetworkMs)} | ratio ${ratio(start.fromCacheMs, start.fromNetworkMs)}`,
   );

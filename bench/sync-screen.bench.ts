@@ -4,29 +4,18 @@
 // and for one with nothing new. Beside it, in the same page, the one task no app can split: the
 // JSON.parse of the pulled readings text. Traffic goes to 127.0.0.1 only. Never fails on a timing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 
 import { saveReadingsOnService, signedIn } from './browser/service-readings';
 import { buildService, root, startService } from './service-process';
+import { findChromium } from './browser/phone';
 
 const READINGS = 20_000;
 const GAUGES = 5;
 const WEB_BUILD = 'dist/bench';
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) {
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
 
 /** Writes entries into the app's IndexedDB store, as an earlier run would have left them. */
 async function seedStore(page: Page, entries: Record<string, string>): Promise<void> {

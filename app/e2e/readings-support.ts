@@ -62,8 +62,12 @@ export async function startOnGardenCalendar(page: Page): Promise<void> {
   await expect(page.locator('ion-nav > page-readings')).toBeVisible();
 }
 
+/**
+ * The readings screen on top, the one on show once a push has ended: a readings screen below it
+ * keeps its calendar and events.
+ */
 export function readingsScreen(page: Page): Locator {
-  return page.locator('page-readings');
+  return page.locator('page-readings').last();
 }
 
 /** The calendar's cell of a day, "YYYY-MM-DD". */

@@ -13,6 +13,8 @@ export const SCREEN_LIBRARIES = [
   '@full-ui/headless-calendar',
   'preact',
 ];
+/** Overlays whose code comes with their first use (shell/overlay-controllers.ts), not before. */
+export const LATE_OVERLAYS = ['ion-alert', 'ion-loading', 'ion-toast', 'ion-modal', 'ion-popover'];
 /** The goal for the first load's scripts, as sent. */
 export const FIRST_LOAD_BROTLI_BUDGET = 250 * 1024;
 
@@ -57,6 +59,7 @@ export function firstLoad(outputDir) {
     }
   }
   const libraries = new Set();
+  const overlays = new Set();
   let raw = 0;
   let brotli = 0;
   let gzip = 0;
@@ -64,13 +67,22 @@ export function firstLoad(outputDir) {
     for (const input of Object.keys(stats.outputs[name].inputs ?? {})) {
       const library = packageOf(input);
       if (library) libraries.add(library);
+      const overlay = input.match(/@ionic\/core\/components\/(ion-[a-z-]+)\.js$/)?.[1];
+      if (LATE_OVERLAYS.includes(overlay)) overlays.add(overlay);
     }
     const file = join(browser, name);
     raw += statSync(file).size;
     brotli += compressedSize(file, 'br', brotliCompressSync);
     gzip += compressedSize(file, 'gz', gzipSync);
   }
-  return { scripts: [...scripts].sort(), libraries: [...libraries].sort(), raw, brotli, gzip };
+  return {
+    scripts: [...scripts].sort(),
+    libraries: [...libraries].sort(),
+    overlays: [...overlays].sort(),
+    raw,
+    brotli,
+    gzip,
+  };
 }
 
 /** What is wrong with the first load: screen libraries in it, or more bytes than the goal. */
@@ -78,6 +90,11 @@ export function firstLoadFaults(load) {
   const faults = SCREEN_LIBRARIES.filter((library) => load.libraries.includes(library)).map(
     (library) => `${library} is in the first load; it belongs to the screen that uses it`,
   );
+  for (const overlay of load.overlays) {
+    faults.push(
+      `${overlay} is in the first load; its code comes with the first overlay of its kind`,
+    );
+  }
   if (load.brotli > FIRST_LOAD_BROTLI_BUDGET) {
     faults.push(
       `the first load's scripts are ${kB(load.brotli)} as sent, over ${kB(FIRST_LOAD_BROTLI_BUDGET)}`,

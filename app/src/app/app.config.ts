@@ -8,8 +8,8 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
 
+import { provideIonic } from './shell/ionic-setup';
 import { SCREEN_TABLE } from './shell/navigation';
 import { customAuthHttp } from './providers/auth-provider/custom-auth-http';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
@@ -23,7 +23,7 @@ export const appConfig: ApplicationConfig = {
     { provide: SCREEN_TABLE, useValue: SCREENS },
     // The hardware back key reaches the app as the document's "backbutton" event on Android; the
     // web build never sees one, so listening there is harmless.
-    provideIonicAngular({
+    provideIonic({
       useSetInputAPI: true,
       swipeBackEnabled: false,
       hardwareBackButton: true,

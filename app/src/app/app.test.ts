@@ -4,7 +4,6 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideServiceWorker } from '@angular/service-worker';
 import type { AlertOptions } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { buildSettings } from '../environments/build-settings';
@@ -21,6 +20,7 @@ import {
 import { Repository } from './providers/repository/repository';
 import { AutoSync } from './providers/sync-provider/auto-sync';
 import { SyncProvider, type SyncPermission } from './providers/sync-provider/sync-provider';
+import { AlertController } from './shell/overlay-controllers';
 
 const units = { bannerAndroid: 'android-unit', bannerIos: 'ios-unit', bannerOther: 'other-unit' };
 
@@ -116,6 +116,8 @@ describe('MyApp', () => {
           provide: AppNavigation,
           useValue: {
             attach: () => undefined,
+            screen: async () => undefined,
+            firstScreen: new Promise(() => undefined),
             setRoot: async (screen: string) => calls.push(`setRoot ${screen}`),
             push: async (screen: string) => calls.push(`push ${screen}`),
             reloadApp: () => {

@@ -12,7 +12,6 @@ import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admo
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -22,7 +21,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { buildSettings, type BuildSettings } from '../environments/build-settings';
@@ -52,6 +50,13 @@ import { letScrollingAlertMessagesTakeFocus } from './alerts/scrolling-message';
 import { SyncFailedAlert } from './alerts/sync-failed-alert';
 import { SyncNotStartedAlert } from './alerts/sync-not-started-alert';
 import { VersionUpdates } from './shell/version-updates';
+import {
+  AlertController,
+  LoadingController,
+  ModalController,
+  ToastController,
+  preloadOverlays,
+} from './shell/overlay-controllers';
 
 /** A row of the side menu. */
 export interface MenuPage {
@@ -171,6 +176,9 @@ export class MyApp {
     letScrollingAlertMessagesTakeFocus();
     liftFootButtonsAboveNotices();
     this.initializeApp();
+    // Past the first paint: the overlays' code is no part of what the first screen needs.
+    const overlays = [this.alerts, this.loadings, inject(ToastController), inject(ModalController)];
+    void this.navigation.firstScreen.then(() => preloadOverlays(overlays));
     this.pages.set([...MENU_PAGES]);
     if (!this.signedIn()) this.addAuthPages();
     // From the start, so that no event pushed in the meantime is missed.
@@ -179,6 +187,11 @@ export class MyApp {
 
   initializeApp(): void {
     void this.platform.ready().then(() => this.onDeviceReady());
+    // A returning keeper with stored entities opens on the calendar: its code comes in beside
+    // the import of the entities, not after it.
+    if (this.store.get('returning-user') && this.store.get(LOCAL_ENTITIES_KEY) !== null) {
+      void this.navigation.screen('readings');
+    }
     // Nothing stored, or a text that cannot be read, leaves the cache empty: nothing to report.
     const loaded = this.repository
       .makeOfflineDataAvailable()

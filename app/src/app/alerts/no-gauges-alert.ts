@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { AppNavigation } from '../shell/navigation';
+import { AlertController } from '../shell/overlay-controllers';
 
 /**
  * Tells the user that a screen needs a rain gauge and there is none, then makes the rain gauges

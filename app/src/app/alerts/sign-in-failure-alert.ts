@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { AlertController } from '../shell/overlay-controllers';
 
 /** The one alert of a failed sign-in, whatever failed: the sign-in and sign-up screens share it. */
 @Injectable({ providedIn: 'root' })

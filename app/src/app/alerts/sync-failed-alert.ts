@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { AlertController } from '../shell/overlay-controllers';
 
 /** Tells the user that a synchronisation they waited for failed; the menu's and the first one's. */
 @Injectable({ providedIn: 'root' })

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import type { NetworkRefusal } from '../providers/sync-provider/network-policy';
+import { AlertController } from '../shell/overlay-controllers';
 
 /** Why the menu's "Sync" did not start, in the words of the settings' "Sync using" toggles. */
 const REFUSALS: Record<NetworkRefusal, string> = {

@@ -1,11 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { AppNavigation } from './navigation';
 import { AuthProvider } from '../providers/auth-provider/auth-provider';
 import { GaugesData } from '../providers/gauges-data/gauges-data';
 import { ReadingsData } from '../providers/readings-data/readings-data';
 import type { RainGaugeEntity, ReadingEntity } from '../providers/repository/repository';
+import { AlertController } from './overlay-controllers';
 
 function counted(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;

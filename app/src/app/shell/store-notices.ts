@@ -1,9 +1,8 @@
 import { Injectable, effect, inject, untracked } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { AppNavigation } from './navigation';
 import { KeyValueStore, type UnsavedReason } from '../providers/key-value-store/key-value-store';
+import { AlertController, ToastController } from './overlay-controllers';
 
 const UNSAVED_MESSAGES: Record<UnsavedReason, string> = {
   full: 'Your last change is not saved on this device: its storage is full.',

@@ -1,9 +1,9 @@
 import { DestroyRef, inject, Injectable } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { SwUpdate } from '@angular/service-worker';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { AppNavigation } from './navigation';
+import { AlertController } from './overlay-controllers';
 
 /**
  * Offers to reload when the service worker has a new version of the web build ready, and asks for

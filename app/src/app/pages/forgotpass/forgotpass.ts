@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -9,7 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { EmailField } from '../../directives/email-field/email-field';
 import { emailValidators } from '../../directives/email-field/email-rule';
@@ -17,6 +15,7 @@ import { AppNavigation } from '../../shell/navigation';
 import { describeFailure, failureMessage } from '../../providers/auth-provider/account-api';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { failureOf, type QueryState } from '../../queries/query-state';
+import { AlertController, LoadingController } from '../../shell/overlay-controllers';
 
 /** Asks the account service to mail a password-reset link. */
 @Component({

@@ -2,9 +2,6 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { EntityState } from 'breeze-client';
 import { Subject } from 'rxjs';
 
@@ -14,6 +11,11 @@ import { Repository } from '../../providers/repository/repository';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import { SyncFailedAlert } from '../../alerts/sync-failed-alert';
 import { GaugesPage } from './gauges';
+import {
+  AlertController,
+  LoadingController,
+  ModalController,
+} from '../../shell/overlay-controllers';
 
 /** The rain gauges screen without its template, opened with "action"; the sync answers `outcome`. */
 async function openWithAction(action: string | undefined, outcome: 'succeeds' | 'fails') {

@@ -10,7 +10,6 @@ import {
   signal,
 } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
@@ -24,8 +23,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, ellipsisVertical } from 'ionicons/icons';
 
@@ -45,6 +42,11 @@ import { isQueryFailure, latestQuery, type QueryState } from '../../queries/quer
 import { SyncFailedAlert } from '../../alerts/sync-failed-alert';
 import { Broadcaster } from '../../providers/broadcaster/broadcaster';
 import { deletionQuestion, summaryLines, type SummaryLines } from './gauge-summary';
+import {
+  AlertController,
+  LoadingController,
+  ModalController,
+} from '../../shell/overlay-controllers';
 
 /** The part of the weather service's answer that the list shows. */
 interface CurrentWeather {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   inject,
   input,
@@ -8,7 +9,6 @@ import {
   viewChild,
   type OnInit,
 } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,7 +25,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { GaugeSelect } from '../../directives/gauge-select/gauge-select';
 import { NoGaugesAlert } from '../../alerts/no-gauges-alert';
@@ -35,13 +34,14 @@ import type { ColumnMapping } from '../../providers/readings-import/column-mappi
 import { ImportRefused, csvText } from '../../providers/readings-import/csv-text';
 import { compareWithGauge } from '../../providers/readings-import/duplicates';
 import type { ImportChoices, ImportPreview } from '../../providers/readings-import/import-preview';
-import { runPreview } from '../../providers/readings-import/preview-runner';
+import { PreviewRunner } from '../../providers/readings-import/preview-runner';
 import { ReadingsImport, type ClashChoice } from '../../providers/readings-import/readings-import';
 import { ANOTHER_ACCOUNTS_GAUGE } from '../../providers/repository/ownership';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { count, readingsText } from '../../amounts/amounts';
 import { kindsLine, refusalText, sampleLine } from './import-texts';
+import { AlertController, LoadingController } from '../../shell/overlay-controllers';
 
 /** How the file's readings compare with the chosen gauge's. */
 interface Counts {
@@ -99,6 +99,7 @@ export class ImportPage implements OnInit {
   private readonly loading = inject(LoadingController);
   private readonly noGaugesAlert = inject(NoGaugesAlert);
   private readonly settings = inject(SettingsValues);
+  private readonly previews = new PreviewRunner();
   protected readonly unit = this.settings.unit;
 
   /** The gauge to import into, when the opener names one. */
@@ -173,7 +174,13 @@ export class ImportPage implements OnInit {
   });
   protected readonly noRowReads = NO_ROW_READS;
 
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.previews.dispose());
+  }
+
   ngOnInit(): void {
+    // The preview's worker is ready before a file is chosen: it is what the keeper came for.
+    this.previews.warmUp();
     void this.loadGauges();
   }
 
@@ -264,7 +271,7 @@ export class ImportPage implements OnInit {
     const generation = ++this.generation;
     // Under way before the indicator is made, and shown as soon as it is read, whether or not
     // the indicator has finished fading in.
-    const reading = runPreview(text, this.choices);
+    const reading = this.previews.run(text, this.choices);
     const busy = await this.loading.create({ message: 'Reading the file...' });
     const shown = busy.present();
     let failure: unknown = null;
@@ -299,7 +306,7 @@ export class ImportPage implements OnInit {
     if (generation !== this.generation) return;
     const { readings } = preview;
     const { fresh, alreadyThere, clashes } = compareWithGauge(
-      readings.starts,
+      readings.minutes,
       readings.amounts,
       held,
       readings.kinds,

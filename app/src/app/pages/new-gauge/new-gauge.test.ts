@@ -1,8 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { EntityState } from 'breeze-client';
 import { Subject } from 'rxjs';
 
@@ -10,6 +8,7 @@ import { provideMemoryKeyValueStore } from '../../providers/key-value-store/key-
 import { Repository, type RainGaugeEntity } from '../../providers/repository/repository';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import { NewGaugePage } from './new-gauge';
+import { LoadingController, ModalController } from '../../shell/overlay-controllers';
 
 /** The hooks that Ionic calls on a modal's component as it closes. */
 interface LeavingPage {

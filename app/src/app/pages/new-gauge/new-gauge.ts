@@ -33,10 +33,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
@@ -46,6 +43,11 @@ import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import { coordinateFrom, coordinateText, coordinateValidator } from './coordinates';
+import {
+  LoadingController,
+  ToastController,
+  ModalController,
+} from '../../shell/overlay-controllers';
 
 /** The five fields that the editor changes. */
 interface GaugeFields {

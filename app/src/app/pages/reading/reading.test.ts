@@ -2,8 +2,6 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 
 import { AppNavigation } from '../../shell/navigation';
@@ -16,6 +14,7 @@ import {
 } from '../../providers/repository/repository';
 import { SyncProvider } from '../../providers/sync-provider/sync-provider';
 import { ReadingPage } from './reading';
+import { AlertController, ToastController } from '../../shell/overlay-controllers';
 
 /** An app whose editor runs its logic alone: the template (Ionic's components) is left out. */
 function startApp(entries: Record<string, string> = {}, gaugeOwner: string | null = null) {

@@ -13,7 +13,6 @@ import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { Share } from '@capacitor/share';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -38,7 +37,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { isReadingKind, type ReadingKind } from '@pluvora/model';
 import { format } from 'date-fns';
 import { addIcons } from 'ionicons';
@@ -65,6 +63,7 @@ import {
   shareText,
   timeTextOf,
 } from './reading-fields';
+import { AlertController, ToastController } from '../../shell/overlay-controllers';
 
 /** What Save writes into: the entity of an existing reading, or the record of a new one. */
 type EditedReading = ReadingEntity | NewReading;

@@ -1,5 +1,4 @@
 import {
-  type AfterViewChecked,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
@@ -8,7 +7,6 @@ import {
   inject,
   input,
   signal,
-  viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -44,7 +42,7 @@ import { ReadingsData } from '../../providers/readings-data/readings-data';
 import { ANOTHER_ACCOUNTS_GAUGE, ofAnotherAccount } from '../../providers/repository/ownership';
 import type { RainGaugeEntity } from '../../providers/repository/repository';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
-import { latestQuery } from '../../queries/query-state';
+import { isQueryFailure, latestQuery } from '../../queries/query-state';
 import {
   calendarEvents,
   dayCondition,
@@ -79,12 +77,11 @@ import {
     IonToolbar,
   ],
 })
-export class ReadingsPage implements OnInit, AfterViewChecked {
+export class ReadingsPage implements OnInit {
   private readonly readingsData = inject(ReadingsData);
   private readonly settings = inject(SettingsValues);
   private readonly navigation = inject(AppNavigation);
   private readonly auth = inject(AuthProvider);
-  private readonly calendar = viewChild(Calendar);
   private entered = false;
 
   /** The gauge to show, when the opener names one. */
@@ -101,6 +98,17 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   readonly dayTotals = signal<ReadonlyMap<string, string>>(new Map());
   /** The month's total under the selects, or that it has no readings; none before the first answer. */
   readonly monthSummary = signal<string | null>(null);
+  /**
+   * The calendar is drawn once the first month's readings are known (or could not be), with them:
+   * drawing it empty first and again with the readings costs a low-end phone twice the time.
+   */
+  private readonly monthAnswered = signal(false);
+  protected readonly calendarShown = computed(() => {
+    if (this.monthAnswered()) return true;
+    // No month to ask for: the calendar stands empty, as it does for a month without readings.
+    const gauges = this.gaugesQuery.state();
+    return isQueryFailure(gauges) || (gauges === 'loaded' && !this.selectedGauge());
+  });
   /** Whether the month before and the month after lie within the years offered. */
   protected readonly canStep = computed(() => ({
     previous: this.withinYears(-1),
@@ -138,8 +146,12 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
         this.monthSummary.set(
           count === 0 ? noReadingsText(month) : periodTotalText(total, unit, month),
         );
+        this.monthAnswered.set(true);
       },
-      failed: (error) => console.error('Could not query the readings of the month', error),
+      failed: (error) => {
+        console.error('Could not query the readings of the month', error);
+        this.monthAnswered.set(true);
+      },
     },
   );
 
@@ -186,10 +198,6 @@ export class ReadingsPage implements OnInit, AfterViewChecked {
   ionViewWillEnter(): void {
     if (this.entered) this.getReadings();
     this.entered = true;
-  }
-
-  ngAfterViewChecked(): void {
-    this.calendar()?.render();
   }
 
   gaugeChange(gauge: RainGaugeEntity): void {

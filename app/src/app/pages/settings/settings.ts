@@ -7,7 +7,6 @@ import {
   type OnInit,
 } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -26,7 +25,6 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { monthChoices } from '../../months/months';
 import { errorText } from '../../providers/device-files/device-files';
@@ -57,6 +55,7 @@ import {
 import { observationNote } from './observation-note';
 import { UnitQuestion } from './unit-question';
 import { restoreQuestion, restoredText } from './restore-texts';
+import { AlertController, LoadingController } from '../../shell/overlay-controllers';
 
 /** The file that the damaged data kept at start-up are saved to. */
 const DAMAGED_FILE_NAME = 'pluvora-damaged.bak';

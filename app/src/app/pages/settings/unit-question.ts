@@ -1,7 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import type { Entity } from 'breeze-client';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { count, readingsText } from '../../amounts/amounts';
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
@@ -15,6 +13,7 @@ import {
   convertStoredAmounts,
 } from '../../providers/repository/unit-conversion';
 import { SettingsValues, type GaugeUnit } from '../../providers/settings-values/settings-values';
+import { AlertController, LoadingController } from '../../shell/overlay-controllers';
 
 export type UnitChoice = 'convert' | 'relabel' | 'cancel';
 

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,7 +11,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { AfterSignIn } from '../../shell/after-sign-in';
 import { AppNavigation } from '../../shell/navigation';
@@ -24,6 +22,7 @@ import {
 } from '../../providers/auth-provider/identity-providers';
 import { failureOf, type QueryState } from '../../queries/query-state';
 import { SignInFailureAlert } from '../../alerts/sign-in-failure-alert';
+import { AlertController, LoadingController } from '../../shell/overlay-controllers';
 
 /** Sign-in with e-mail and password, Google or Facebook. */
 @Component({

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +12,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 
 import { AfterSignIn } from '../../shell/after-sign-in';
 import { EmailField } from '../../directives/email-field/email-field';
@@ -28,6 +26,7 @@ import {
 import { AuthProvider } from '../../providers/auth-provider/auth-provider';
 import { failureOf, type QueryState } from '../../queries/query-state';
 import { SignInFailureAlert } from '../../alerts/sign-in-failure-alert';
+import { AlertController, LoadingController } from '../../shell/overlay-controllers';
 
 export const PASSWORD_MIN_LENGTH = 6;
 

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { DeviceFiles, type SavedFile } from './device-files';
 import { UserFiles } from './user-files';
+import { AlertController } from '../../shell/overlay-controllers';
 
 function userFiles(outcome: () => Promise<SavedFile>) {
   const alerts: { header: string; subHeader: string }[] = [];

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 import { DeviceFiles, errorText } from './device-files';
+import { AlertController } from '../../shell/overlay-controllers';
 
 /** A file that the user asked for: the CSV export or the backup. */
 export interface UserFile {

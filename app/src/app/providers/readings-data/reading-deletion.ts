@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { Broadcaster } from '../broadcaster/broadcaster';
 import { HeldChanges } from '../repository/held-changes';
@@ -7,6 +6,7 @@ import { Repository, type ReadingEntity } from '../repository/repository';
 import { SyncProvider } from '../sync-provider/sync-provider';
 import { ReadingsData } from './readings-data';
 import { beforeDeletion, restoreReading, type DeletedReading } from './reading-restore';
+import { ToastController } from '../../shell/overlay-controllers';
 
 /** How long a deleted reading can be brought back. */
 export const UNDO_MS = 6000;

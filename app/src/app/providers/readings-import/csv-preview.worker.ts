@@ -4,6 +4,25 @@ import { ImportRefused } from './csv-text';
 import { previewImport, type ImportChoices } from './import-preview';
 import type { PreviewAnswer } from './preview-runner';
 
+/**
+ * Runs the preview once over a small made-up file of each common form while the keeper still
+ * chooses a file (the worker is started ahead): a large file's first pass is then run by
+ * compiled code, in about half the time of a cold start.
+ */
+function warmUp(): void {
+  const rows = ['Date;Time;Rain (mm);Note'];
+  for (let i = 0; i < 4000; i++) {
+    const note = i % 3 ? '' : '"Shower; short"';
+    rows.push(
+      `${(i % 28) + 1}.${(i % 12) + 1}.20${10 + (i % 10)};0${i % 10}:00;${i % 50},5;${note}`,
+    );
+  }
+  previewImport(rows.join('\r\n'));
+  previewImport(rows.join('\n').replaceAll(';', ',').replaceAll(',5,', '.5,'));
+}
+
+warmUp();
+
 addEventListener('message', (event: MessageEvent<{ text: string; choices: ImportChoices }>) => {
   let answer: PreviewAnswer;
   try {
@@ -17,7 +36,13 @@ addEventListener('message', (event: MessageEvent<{ text: string; choices: Import
   const readings = answer.preview?.readings;
   // The readings' arrays move to the screen's thread instead of being copied.
   const transfer = readings
-    ? [readings.rows.buffer, readings.starts.buffer, readings.amounts.buffer, readings.hours.buffer]
+    ? [
+        readings.rows.buffer,
+        readings.starts.buffer,
+        readings.minutes.buffer,
+        readings.amounts.buffer,
+        readings.hours.buffer,
+      ]
     : [];
   postMessage(answer, { transfer });
 });

@@ -16,12 +16,17 @@ const DELIMITERS = [',', ';', '\t', '|'];
 export function readCsvTable(text: string): CsvTable {
   // The separator is guessed from the first rows without the blank ones, which papaparse would
   // count as rows of one field (a file of two columns and a last line feed then reads as one).
-  const { delimiter } = Papa.parse<string[]>(text, {
+  const { delimiter, linebreak } = Papa.parse<string[]>(text, {
     delimitersToGuess: DELIMITERS,
     skipEmptyLines: 'greedy',
     preview: 20,
   }).meta;
-  const result = Papa.parse<string[]>(text, { delimiter, skipEmptyLines: false });
+  // The line break found there too: papaparse would look for it again through the whole text.
+  const result = Papa.parse<string[]>(text, {
+    delimiter,
+    newline: linebreak as Papa.ParseConfig['newline'],
+    skipEmptyLines: false,
+  });
   const brokenRows = result.errors
     .filter((error) => error.type === 'Quotes' && error.row !== undefined)
     .map((error) => error.row as number);

@@ -59,8 +59,14 @@ export function dateOrderOf(texts: Iterable<string>): { order: DateOrder; ambigu
   let monthFirst = 0;
   let yearLastSeen = false;
   let differs = false;
+  // Files repeat a date on the rows of a day: such a run is read once.
+  let last: string | null = null;
+  let parts: ReturnType<typeof yearLast> = null;
   for (const text of texts) {
-    const parts = yearLast(text);
+    if (text !== last) {
+      parts = yearLast(text);
+      last = text;
+    }
     if (!parts) continue;
     yearLastSeen = true;
     const { first, second, dots } = parts;
@@ -117,6 +123,51 @@ function isCalendarDate(year: number, month: number, day: number): boolean {
   return day <= (month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1]);
 }
 
+/** A reading's start in milliseconds, and the minute of the local wall clock it stands at. */
+export interface ReadingStart {
+  start: number;
+  minute: number;
+}
+
+/**
+ * What reading many dates of one file learns, for one date order: the last date text's parts
+ * (the rows of a day repeat it), and the midnight of each local day (NaN for a day whose clock
+ * changes, or that has no 00:00), so that a start on a plain day is arithmetic instead of a
+ * time-zone lookup.
+ */
+export interface DateReadCache {
+  lastText: string | null;
+  lastParts: DateParts | null;
+  midnights: Map<number, number>;
+}
+
+export const newDateReadCache = (): DateReadCache => ({
+  lastText: null,
+  lastParts: null,
+  midnights: new Map(),
+});
+
+const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
+
+/** The number wallClockMinute gives for a wall-clock time, from its parts. */
+function minuteOfParts(year: number, month: number, day: number, clock: TimeOfDay): number {
+  return ((year * 12 + month - 1) * 31 + day - 1) * 1440 + clock.hour * 60 + clock.minute;
+}
+
+function midnightOf(year: number, month: number, day: number, cache: DateReadCache): number {
+  const key = (year * 12 + month - 1) * 31 + day - 1;
+  let midnight = cache.midnights.get(key);
+  if (midnight === undefined) {
+    const start = new Date(year, month - 1, day);
+    const next = new Date(year, month - 1, day + 1).getTime();
+    midnight =
+      start.getHours() === 0 && next - start.getTime() === 24 * HOUR_MS ? start.getTime() : NaN;
+    cache.midnights.set(key, midnight);
+  }
+  return midnight;
+}
+
 /**
  * The start of a reading from its date text and, when given, a time of its own (which wins over
  * a time inside the date text), in milliseconds; 12:00 local when neither gives a time, as for a
@@ -128,18 +179,45 @@ export function readStart(
   order: DateOrder,
   time?: TimeOfDay | null,
 ): number | null {
-  const parts = datePartsOf(dateText, order);
-  if (!parts || !isCalendarDate(parts.year, parts.month, parts.day)) return null;
+  return readReadingStart(dateText, order, time)?.start ?? null;
+}
+
+/** readStart's start with its wall-clock minute; quicker over many dates with a cache. */
+export function readReadingStart(
+  dateText: string,
+  order: DateOrder,
+  time?: TimeOfDay | null,
+  cache?: DateReadCache,
+): ReadingStart | null {
+  let parts: DateParts | null;
+  if (cache && cache.lastText === dateText) {
+    parts = cache.lastParts;
+  } else {
+    parts = datePartsOf(dateText, order);
+    if (parts && !isCalendarDate(parts.year, parts.month, parts.day)) parts = null;
+    if (cache) [cache.lastText, cache.lastParts] = [dateText, parts];
+  }
+  if (!parts) return null;
   const clock = time ?? parts.time ?? { hour: 12, minute: 0 };
   const zoned = !time && parts.time && parts.offset !== null;
   if (zoned) {
     const utc = Date.UTC(parts.year, parts.month - 1, parts.day, clock.hour, clock.minute);
-    return utc - parts.offset! * 60_000;
+    const start = utc - parts.offset! * MINUTE_MS;
+    return { start, minute: wallClockMinute(start) };
   }
-  const start = new Date(parts.year, parts.month - 1, parts.day, clock.hour, clock.minute);
-  // Years 0 to 99 would land in the 1900s.
-  if (parts.year < 100) start.setFullYear(parts.year);
-  return start.getTime();
+  const { year, month, day } = parts;
+  // Years 0 to 99 would land in the 1900s in the arithmetic and in Date alike.
+  const midnight = cache && year >= 100 ? midnightOf(year, month, day, cache) : NaN;
+  if (!Number.isNaN(midnight)) {
+    return {
+      start: midnight + clock.hour * HOUR_MS + clock.minute * MINUTE_MS,
+      minute: minuteOfParts(year, month, day, clock),
+    };
+  }
+  const date = new Date(year, month - 1, day, clock.hour, clock.minute);
+  if (year < 100) date.setFullYear(year);
+  const start = date.getTime();
+  return { start, minute: wallClockMinute(start) };
 }
 
 /** Whether the text reads as a date of any of these forms (for guessing which column holds them). */

@@ -5,9 +5,12 @@ import {
   compareWithGauge,
   type HeldReading,
 } from './duplicates';
+import { wallClockMinute } from './date-forms';
 
 // Local times: the suite runs in Europe/Berlin and in Australia/Sydney.
 const at = (d: number, h: number, min: number, s = 0) => new Date(2016, 5, d, h, min, s);
+/** The file's side of the comparison: the wall-clock minutes of its starts. */
+const minutesOf = (...starts: number[]) => Float64Array.from(starts, wallClockMinute);
 
 describe('readings already there and clashes', () => {
   const held: (HeldReading & { id: string })[] = [
@@ -23,11 +26,7 @@ describe('readings already there and clashes', () => {
     ['the next minute', at(1, 8, 1), 12.5, NEW_READING],
     ['another day at the same time', at(2, 8, 0), 12.5, NEW_READING],
   ])('%s', (_case, start, amount, kind) => {
-    const result = compareWithGauge(
-      Float64Array.of(start.getTime()),
-      Float64Array.of(amount),
-      held,
-    );
+    const result = compareWithGauge(minutesOf(start.getTime()), Float64Array.of(amount), held);
     expect(result.kinds[0]).toBe(kind);
   });
 
@@ -35,7 +34,7 @@ describe('readings already there and clashes', () => {
     const starts = [at(1, 8, 0), at(1, 8, 0), at(3, 7, 0), at(3, 7, 0), at(3, 7, 0)];
     const amounts = [12.5, 4, 1, 1, 2];
     const result = compareWithGauge(
-      Float64Array.from(starts, (date) => date.getTime()),
+      minutesOf(...starts.map((date) => date.getTime())),
       Float64Array.from(amounts),
       held,
     );
@@ -54,7 +53,7 @@ describe('readings already there and clashes', () => {
     let first = Date.UTC(2016, 0, 1);
     while (new Date(first).getHours() !== new Date(first + 3_600_000).getHours()) first += 900_000;
     // The gauge holds the later pass; the file, written in wall-clock time, reads as the earlier.
-    const result = compareWithGauge(Float64Array.of(first), Float64Array.of(5), [
+    const result = compareWithGauge(minutesOf(first), Float64Array.of(5), [
       { FromDate: new Date(first + 3_600_000), Qty: 5 },
     ]);
     expect(result.kinds[0]).toBe(ALREADY_THERE);

@@ -34,8 +34,12 @@ export interface Comparison<T extends HeldReading> {
   clashingWith(index: number): T[];
 }
 
+/**
+ * Compares the file's readings, given by the wall-clock minutes they start at (wallClockMinute)
+ * and their amounts, with the gauge's.
+ */
 export function compareWithGauge<T extends HeldReading>(
-  starts: Float64Array,
+  minutes: Float64Array,
   amounts: Float64Array,
   held: readonly T[],
   readingKinds: readonly (ReadingKind | null)[] = [],
@@ -54,12 +58,10 @@ export function compareWithGauge<T extends HeldReading>(
     else heldAt.set(minute, [reading]);
   }
   const broughtAt = new Map<number, number[]>();
-  const kinds = new Uint8Array(starts.length);
-  const minutes = new Float64Array(starts.length);
+  const kinds = new Uint8Array(minutes.length);
   const counts = [0, 0, 0];
-  for (let i = 0; i < starts.length; i++) {
-    const minute = wallClockMinute(starts[i]);
-    minutes[i] = minute;
+  for (let i = 0; i < minutes.length; i++) {
+    const minute = minutes[i];
     const amount = brings(i);
     const there = heldAt.get(minute);
     const brought = broughtAt.get(minute);

@@ -1,4 +1,5 @@
 import { csvText, ImportRefused } from './csv-text';
+import { wallClockMinute } from './date-forms';
 import { readDecimal } from './decimal';
 import {
   DATE_AFTER_TOMORROW,
@@ -46,6 +47,24 @@ describe('numbers', () => {
 });
 
 describe('the preview of a file', () => {
+  it('gives every start and wall-clock minute as Date gives them, through the days the clocks change', () => {
+    // Every day of two years at the times that a change of the clock moves, skips or repeats.
+    const times = ['00:00', '00:30', '01:59', '02:00', '02:30', '03:00', '03:30', '12:00', '23:59'];
+    const rows = ['Date,Time,Rain'];
+    const expected: number[] = [];
+    for (let day = new Date(2015, 0, 1); day.getFullYear() < 2017; day.setDate(day.getDate() + 1)) {
+      const [y, m, d] = [day.getFullYear(), day.getMonth() + 1, day.getDate()];
+      for (const time of times) {
+        const [h, min] = time.split(':').map(Number);
+        rows.push(`${y}-${m}-${d},${time},1`);
+        expected.push(local(y, m, d, h, min));
+      }
+    }
+    const { readings } = previewImport(rows.join('\n'), {}, local(2026, 1, 1));
+    expect([...readings.starts]).toEqual(expected);
+    expect([...readings.minutes]).toEqual(expected.map(wallClockMinute));
+  });
+
   it('reads a semicolon file with decimal commas, a byte-order mark, CRLF and quoted line breaks', () => {
     const bytes = new TextEncoder().encode(
       '\ufeffDatum;Zeit;Niederschlag (mm);Bemerkung\r\n' +

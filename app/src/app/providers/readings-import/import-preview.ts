@@ -13,7 +13,15 @@ import {
 } from './column-mapping';
 import { isBlankRow, readCsvTable } from './csv-table';
 import { ImportRefused } from './csv-text';
-import { dateOrderOf, readStart, readTime, type DateOrder } from './date-forms';
+import {
+  dateOrderOf,
+  newDateReadCache,
+  readReadingStart,
+  readTime,
+  type DateOrder,
+  type DateReadCache,
+  type TimeOfDay,
+} from './date-forms';
 import { readDecimal } from './decimal';
 import { readObservation } from './observation-marks';
 
@@ -30,6 +38,8 @@ export interface FileReadings {
   rows: Uint32Array;
   /** Starts, in milliseconds. */
   starts: Float64Array;
+  /** The minute of the local wall clock each starts at (wallClockMinute), for the comparison. */
+  minutes: Float64Array;
   /** 0 for a trace or a missed day. */
   amounts: Float64Array;
   hours: Uint16Array;
@@ -133,20 +143,24 @@ export function previewImport(
   const broken = new Set(table.brokenRows);
   const bounds = startBounds(now);
 
-  const dates = mapping ? table.rows.slice(dataStart).map((row) => row[mapping.date] ?? '') : [];
-  const detected = ownExport ? { order: 'YMD' as const, ambiguous: false } : dateOrderOf(dates);
+  const detected = ownExport
+    ? { order: 'YMD' as const, ambiguous: false }
+    : dateOrderOf(mapping ? columnTexts(table.rows, dataStart, mapping.date) : []);
   const dateOrder = choices.dateOrder ?? detected.order;
 
-  const rows: number[] = [];
-  const starts: number[] = [];
-  const amounts: number[] = [];
-  const hours: number[] = [];
+  const capacity = table.rows.length - dataStart;
+  const rows = new Uint32Array(capacity);
+  const starts = new Float64Array(capacity);
+  const minutes = new Float64Array(capacity);
+  const amounts = new Float64Array(capacity);
+  const hours = new Uint16Array(capacity);
   const kinds: (ReadingKind | null)[] = [];
   const notes: (string | null)[] = [];
   let traces = 0;
   let missed = 0;
   const refused: RefusedRow[] = [];
   const samples: SampleRow[] = [];
+  const reader = rowReader(mapping, dateOrder, ownExport, bounds);
   let dataRows = 0;
 
   for (let i = dataStart; i < table.rows.length; i++) {
@@ -158,8 +172,8 @@ export function previewImport(
     let reading: RowReading | undefined;
     if (broken.has(i)) {
       refusal = { row, column: '', value: '', reason: OPEN_QUOTE };
-    } else if (mapping) {
-      const result = readRow(fields, mapping, dateOrder, ownExport, bounds);
+    } else if (mapping && reader) {
+      const result = reader(fields);
       if ('reason' in result) {
         const index = mapping[result.column]!;
         const column = layout.columns[index] ?? `Column ${index + 1}`;
@@ -170,17 +184,29 @@ export function previewImport(
     }
     if (refusal) refused.push(refusal);
     if (reading) {
-      rows.push(row);
-      starts.push(reading.start);
-      amounts.push(reading.amount);
-      hours.push(reading.hours);
+      const at = notes.length;
+      rows[at] = row;
+      starts[at] = reading.start;
+      minutes[at] = reading.minute;
+      amounts[at] = reading.amount;
+      hours[at] = reading.hours;
       kinds.push(reading.kind);
       notes.push(reading.notes);
       if (reading.kind === 'trace') traces++;
       else if (reading.kind === 'missed') missed++;
     }
-    if (samples.length < SAMPLES) samples.push({ row, ...reading, refusal });
+    if (samples.length < SAMPLES) {
+      const shown = reading && {
+        start: reading.start,
+        hours: reading.hours,
+        amount: reading.amount,
+        kind: reading.kind,
+        notes: reading.notes,
+      };
+      samples.push({ row, ...shown, refusal });
+    }
   }
+  const count = notes.length;
   return {
     ownExport,
     hasHeader,
@@ -190,10 +216,11 @@ export function previewImport(
     dateOrderAmbiguous: detected.ambiguous && choices.dateOrder === undefined,
     dataRows,
     readings: {
-      rows: Uint32Array.from(rows),
-      starts: Float64Array.from(starts),
-      amounts: Float64Array.from(amounts),
-      hours: Uint16Array.from(hours),
+      rows: rows.slice(0, count),
+      starts: starts.slice(0, count),
+      minutes: minutes.slice(0, count),
+      amounts: amounts.slice(0, count),
+      hours: hours.slice(0, count),
       kinds,
       notes,
     },
@@ -204,8 +231,14 @@ export function previewImport(
   };
 }
 
+/** The texts of one column from the row `from` on. */
+function* columnTexts(rows: readonly string[][], from: number, column: number) {
+  for (let i = from; i < rows.length; i++) yield rows[i][column] ?? '';
+}
+
 interface RowReading {
   start: number;
+  minute: number;
   hours: number;
   amount: number;
   kind: ReadingKind | null;
@@ -217,31 +250,61 @@ interface RowRefusal {
   reason: string;
 }
 
-/** One row as a reading, or the first of its fields that cannot be read. */
-function readRow(
-  fields: readonly string[],
-  mapping: ColumnMapping,
+/** Reads texts through a memo: a file repeats its times, hours and amounts many times over. */
+function memo<T>(read: (text: string) => T): (text: string) => T {
+  const known = new Map<string, T>();
+  return (text) => {
+    let value = known.get(text);
+    if (value === undefined && !known.has(text)) {
+      value = read(text);
+      known.set(text, value);
+    }
+    return value as T;
+  };
+}
+
+/**
+ * Reads rows of the mapping as readings, or names the first field of a row that cannot be read;
+ * none without a mapping.
+ */
+function rowReader(
+  mapping: ColumnMapping | null,
   order: DateOrder,
   ownExport: boolean,
   bounds: StartBounds,
-): RowReading | RowRefusal {
-  const cell = (index: number | null) => (index === null ? '' : (fields[index] ?? ''));
-  const timeText = cell(mapping.time).trim();
-  const time = timeText === '' ? null : readTime(timeText);
-  if (timeText !== '' && !time) return refusalOf('time', NOT_A_TIME);
-  const start = readStart(cell(mapping.date), order, time);
-  if (start === null) return refusalOf('date', NOT_A_DATE);
-  if (start < bounds.earliest) return refusalOf('date', DATE_BEFORE_1700);
-  if (start >= bounds.tooLate) return refusalOf('date', DATE_AFTER_TOMORROW);
-  const hoursText = cell(mapping.hours).trim();
-  const hours = hoursText === '' ? 24 : readDecimal(hoursText);
-  if (hours === null || !isDuration(hours)) return refusalOf('hours', HOURS_OUT_OF_RANGE);
-  let note: string | null = cell(mapping.notes);
-  if (ownExport && GUARDED_FORMULA.test(note)) note = note.slice(1);
-  const observation = readObservation(cell(mapping.amount), note);
-  if (observation === null) return refusalOf('amount', NOT_A_NUMBER);
-  if (observation.amount < 0) return refusalOf('amount', NEGATIVE_AMOUNT);
-  return { start, hours, ...observation, notes: note === '' ? null : note };
+): ((fields: readonly string[]) => RowReading | RowRefusal) | null {
+  if (!mapping) return null;
+  const dates: DateReadCache = newDateReadCache();
+  const timeOf = memo((text): TimeOfDay | null | undefined => {
+    const trimmed = text.trim();
+    if (trimmed === '') return null;
+    return readTime(trimmed) ?? undefined;
+  });
+  const hoursOf = memo((text) => {
+    const trimmed = text.trim();
+    return trimmed === '' ? 24 : readDecimal(trimmed);
+  });
+  return (fields) => {
+    const cell = (index: number | null) => (index === null ? '' : (fields[index] ?? ''));
+    // undefined: a time that cannot be read; null: none given.
+    const time = timeOf(cell(mapping.time));
+    if (time === undefined) return refusalOf('time', NOT_A_TIME);
+    const start = readReadingStart(cell(mapping.date), order, time, dates);
+    if (start === null) return refusalOf('date', NOT_A_DATE);
+    if (start.start < bounds.earliest) return refusalOf('date', DATE_BEFORE_1700);
+    if (start.start >= bounds.tooLate) return refusalOf('date', DATE_AFTER_TOMORROW);
+    const hours = hoursOf(cell(mapping.hours));
+    if (hours === null || !isDuration(hours)) return refusalOf('hours', HOURS_OUT_OF_RANGE);
+    let note: string | null = cell(mapping.notes);
+    if (ownExport && GUARDED_FORMULA.test(note)) note = note.slice(1);
+    const observation = readObservation(cell(mapping.amount), note);
+    if (observation === null) return refusalOf('amount', NOT_A_NUMBER);
+    const { amount, kind } = observation;
+    if (amount < 0) return refusalOf('amount', NEGATIVE_AMOUNT);
+    // Named one by one: a spread of `start` here costs more than the rest of the row.
+    const notes = note === '' ? null : note;
+    return { start: start.start, minute: start.minute, hours, amount, kind, notes };
+  };
 }
 
 /** 1 to 24 hours, or whole days up to 31 of them. */
