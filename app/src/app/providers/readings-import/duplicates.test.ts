@@ -67,7 +67,7 @@ describe('readings already there and clashes', () => {
     ];
     const starts = [at(5, 7, 0), at(6, 7, 0), at(7, 7, 0), at(5, 7, 0), at(7, 7, 0), at(6, 7, 0)];
     const result = compareWithGauge(
-      Float64Array.from(starts, (date) => date.getTime()),
+      minutesOf(...starts.map((date) => date.getTime())),
       new Float64Array(starts.length),
       marked,
       ['trace', 'missed', null, null, 'trace', 'trace'],
