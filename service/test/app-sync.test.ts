@@ -28,7 +28,7 @@ for (const dialect of DIALECTS) {
         serviceName,
         account.userGuid,
         account.accessToken,
-        batchLimits,
+        { batchLimits },
       );
       return { account, device: phone };
     }
