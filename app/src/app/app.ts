@@ -40,7 +40,7 @@ import {
 } from './providers/repository/repository';
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
 import { AutoSync } from './providers/sync-provider/auto-sync';
-import { SYNC_CURSOR_KEY } from './providers/sync-provider/change-pull';
+import { SYNC_CURSOR_KEY } from './providers/sync-provider/checkpoint';
 import { LAST_SYNC_ENDED_KEY, lastSyncText } from './providers/sync-provider/last-sync';
 import { NOT_SYNCED_KEY, setAsideSummary } from './providers/sync-provider/set-aside';
 import { UNCHECKED_RESTORE_KEY } from './providers/sync-provider/restored-keys';

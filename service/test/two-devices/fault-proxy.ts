@@ -21,12 +21,7 @@ interface Answer {
  * of changes that asks for the next page of one that said more follow.
  */
 export type FaultTarget =
-  | 'SaveChanges'
-  | 'Tombstones'
-  | 'RainGauges'
-  | 'Readings'
-  | 'Changes'
-  | 'NextPage';
+  'SaveChanges' | 'Tombstones' | 'RainGauges' | 'Readings' | 'Changes' | 'NextPage';
 
 interface PlannedFault {
   target: FaultTarget;

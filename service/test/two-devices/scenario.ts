@@ -244,16 +244,22 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
         if (rng.chance(0.05)) device.clockOffset = rng.pick([-DAY, 0, DAY])!;
         maybeFault(device);
       }
-      if (options.retireTombstones && rng.chance(0.03)) {
-        await options.retireTombstones();
-        report.retirements++;
-      }
       const [first, second] = rng.chance(0.5) ? devices : [...devices].reverse();
       switch (rng.below(5)) {
-        case 0: // one after the other
+        case 0: {
+          // one after the other
+          const deleting = first.manager
+            .getChanges()
+            .some((entity) => entity.entityAspect.entityState.isDeleted());
           await sync(first.synchronize());
+          // the deletions just sent leaving the change stream before the other device has them
+          if (options.retireTombstones && deleting && rng.chance(0.7)) {
+            await options.retireTombstones();
+            report.retirements++;
+          }
           await sync(second.synchronize());
           break;
+        }
         case 1: // both at once
           await Promise.all([sync(first.synchronize()), sync(second.synchronize())]);
           break;

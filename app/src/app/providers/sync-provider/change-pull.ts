@@ -12,9 +12,6 @@ import { EntityQuery, type EntityManager } from 'breeze-client';
 import { SERVICE_CLOCK_HEADER } from './checkpoint';
 import { remoteRows, type RemoteRows } from './remote-rows';
 
-/** The key of the change cursor in the store, beside "LastSyncDate". */
-export const SYNC_CURSOR_KEY = 'SyncCursor';
-
 /** One page of the account's changes, the rows as the full pull's answers carry them. */
 export interface ChangesPage {
   /** Where the next pull starts, once this page is stored. */

@@ -10,7 +10,7 @@
 import { EntityQuery, EntityType, type Entity, type EntityManager } from 'breeze-client';
 
 import type { KeyValueStore } from '../key-value-store/key-value-store';
-import { SYNC_CURSOR_KEY } from './change-pull';
+import { SYNC_CURSOR_KEY } from './checkpoint';
 import { nameBasedUuid } from './name-based-uuid';
 import { remoteRows } from './remote-rows';
 import { isOwnedBy } from './save-batches';

@@ -8,7 +8,7 @@ import { withOneChangeRecount } from '../repository/cache-io/breeze-internals';
 import { mergePulledRows } from '../repository/cache-io/pulled-merge';
 import { yieldToBrowser } from '../repository/yield-to-browser';
 import { asModifications, saveBatch } from './batch-save';
-import { announcesCursor, pullChanges, type ChangesPage } from './change-pull';
+import type { ChangesPage } from './change-pull';
 import type { PullProgress } from './pull-progress';
 import { SERVICE_CLOCK_HEADER, checkpointOf, nextCheckpoint } from './checkpoint';
 import { remoteRows, type RemoteRows } from './remote-rows';
@@ -70,6 +70,9 @@ interface PullEnd {
   checkpoint?: number;
   cursor?: string | null;
 }
+
+/** The pull by cursor, loaded with the first synchronisation rather than before the first screen. */
+const changePull = () => import('./change-pull');
 
 /** Entity type of each pulled table, in the order their rows are merged: parents first. */
 const TABLE_TYPES = { RainGauges: 'RainGauge', Readings: 'Reading' } as const;
@@ -190,6 +193,7 @@ export class SyncEngine {
    */
   private async pullByCursor(userGuid: string, after: string): Promise<PullEnd | null> {
     const { manager, console } = this.env;
+    const { pullChanges } = await changePull();
     let cursor = after;
     let pages = 0;
     let readings = 0;
@@ -236,7 +240,7 @@ export class SyncEngine {
   private async fullPull(): Promise<PullEnd> {
     const tombstones = await this.syncTombstones();
     const complete = await this.syncTables();
-    const offered = announcesCursor(tombstones.answer);
+    const offered = (await changePull()).announcesCursor(tombstones.answer);
     this.cursorOffered = offered;
     const cursor = tombstones.answer.header(SYNC_CURSOR_HEADER);
     if (!this.env.changeCursor) return { checkpoint: tombstones.checkpoint };

@@ -17,7 +17,7 @@ import { KeyValueStore } from '../key-value-store/key-value-store';
 import { HeldChanges } from '../repository/held-changes';
 import { LAST_SYNC_DATE_KEY, Repository } from '../repository/repository';
 import { SettingsValues } from '../settings-values/settings-values';
-import { SYNC_CURSOR_KEY } from './change-pull';
+import { SYNC_CURSOR_KEY } from './checkpoint';
 import { LAST_SYNC_ENDED_KEY, lastSyncEndedOf } from './last-sync';
 import { networkRefusal, type NetworkRefusal } from './network-policy';
 import { pullProgressText, type PullProgress } from './pull-progress';
