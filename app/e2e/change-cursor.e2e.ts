@@ -22,7 +22,7 @@ test('a sync with nothing changed asks once for the changes and moves a few kilo
 
   const traffic = await countSyncTraffic(page);
   await syncFromMenu(page);
-  await expect.poll(() => traffic.unfinished()).toBe(0);
+  await traffic.finished();
   expect(traffic.resources().map((resource) => resource.split('?')[0])).toEqual(['Changes']);
   // The full pull of the same readings sends some 600 KB.
   expect(traffic.bytes()).toBeLessThan(10 * 1024);

@@ -6,8 +6,8 @@ export interface SyncTraffic {
   bytes(): number;
   /** The resource of each request, in the order they were sent ("Changes", "SaveChanges"). */
   resources(): string[];
-  /** Requests sent whose answer has not been received whole yet. */
-  unfinished(): number;
+  /** Settles once every request sent so far has its answer whole (or has failed). */
+  finished(): Promise<void>;
 }
 
 const SYNC_PATH = '/breeze/sync/';
@@ -22,6 +22,7 @@ export async function countSyncTraffic(page: Page): Promise<SyncTraffic> {
   await cdp.send('Network.enable');
   const open = new Set<string>();
   const resources: string[] = [];
+  let waiting: (() => void)[] = [];
   let bytes = 0;
   cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
     const url = new URL(request.url);
@@ -34,10 +35,18 @@ export async function countSyncTraffic(page: Page): Promise<SyncTraffic> {
   });
   const finished = (requestId: string, received: number) => {
     if (open.delete(requestId)) bytes += received;
+    if (open.size > 0) return;
+    for (const wake of waiting) wake();
+    waiting = [];
   };
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) =>
     finished(requestId, encodedDataLength),
   );
   cdp.on('Network.loadingFailed', ({ requestId }) => finished(requestId, 0));
-  return { bytes: () => bytes, resources: () => [...resources], unfinished: () => open.size };
+  return {
+    bytes: () => bytes,
+    resources: () => [...resources],
+    finished: () =>
+      open.size === 0 ? Promise.resolve() : new Promise((wake) => void waiting.push(wake)),
+  };
 }

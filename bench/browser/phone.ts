@@ -1,0 +1,54 @@
+// Debian's Chromium, the web build and a phone-sized profile, for the benchmarks in the browser
+// engine.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import type { Browser, BrowserContext } from '@playwright/test';
+
+import { instrumentPage } from './instrument';
+
+export function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) {
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+/** A fresh phone-sized browser profile (an empty IndexedDB) with the page instrumented. */
+export async function phone(browser: Browser, rate: number) {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  await page.addInitScript(instrumentPage);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page, cdp };
+}
+
+/** Builds the web app into bench/.out/web (beside the bundled benchmarks); false if it failed. */
+export function buildWebApp(root: string): boolean {
+  const built = spawnSync(
+    'node',
+    // The output path is the app folder's.
+    [
+      'app/scripts/build.mjs',
+      '--output-path',
+      '../bench/.out/web',
+      '--configuration',
+      'production',
+    ],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return built.status === 0;
+}
