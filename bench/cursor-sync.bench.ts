@@ -19,7 +19,7 @@ import { saveReadingsOnService, signedIn, type Account } from './browser/service
 import { syncFromMenu } from './browser/sync-flows';
 import { buildService, startService } from './service-process';
 
-const SIZES = [20_000, 100_000];
+const SIZES = (process.env.CURSOR_BENCH_SIZES ?? '20000,100000').split(',').map(Number);
 const RATE = 4;
 const LONG = { timeout: 900_000 };
 
@@ -32,7 +32,9 @@ const ms = (value: number) => (value === 0 ? 'under 50 ms' : `${value.toFixed(0)
 
 interface Run {
   firstBytes: number;
+  /** The longest task while the first synchronisation pulls and merges, and in its store write. */
   firstLongestTask: number;
+  storeWriteTask: number;
   firstMs: number;
   nothingBytes: number;
   nothingRequests: string[];
@@ -40,13 +42,23 @@ interface Run {
 
 /** A fresh phone signed in to the account: its first synchronisation, then one from the menu. */
 async function device(origin: string, account: Account, byCursor: boolean): Promise<Run> {
-  const { context, page } = await phone(browser, RATE);
+  // Without the service worker, whose fetches the page's network events would not count.
+  const { context, page } = await phone(browser, RATE, { serviceWorkers: 'block' });
   try {
     if (!byCursor) {
       await page.route('**/breeze/sync/Changes?**', (route) =>
         route.fulfill({ status: 404, json: { message: 'No entity set "Changes"' } }),
       );
     }
+    // When the first synchronisation has merged what it pulled, before it writes the store.
+    await page.addInitScript(() => {
+      const log = console.log.bind(console);
+      console.log = (...args: unknown[]) => {
+        const marks = window as { __merged?: number };
+        if (args[0] === 'Sync successful') marks.__merged ??= performance.now();
+        log(...args);
+      };
+    });
     await page.goto(`${origin}/`);
     await page.locator('page-onboarding, page-gauges').first().waitFor(LONG);
     await seedStore(page, { 'returning-user': 'true', user: account.record, LastSyncDate: '0' });
@@ -60,12 +72,14 @@ async function device(origin: string, account: Account, byCursor: boolean): Prom
     const record = await pageRecord(page);
     const from = record.firstScreenAt ?? 0;
     const to = record.checkpointsWritten[0];
+    const merged = await page.evaluate(() => (window as { __merged?: number }).__merged ?? 0);
     await first.finished();
     const firstBytes = first.bytes();
     const nothing = await nothingChanged(page);
     return {
       firstBytes,
-      firstLongestTask: longestTask(record, from, to),
+      firstLongestTask: longestTask(record, from, merged),
+      storeWriteTask: longestTask(record, merged, to),
       firstMs: to - from,
       nothingBytes: nothing.bytes,
       nothingRequests: nothing.requests,
@@ -111,7 +125,8 @@ try {
     console.log(`\n${size.toLocaleString('en')} readings`);
     console.log(
       `  nothing changed, on the wire  ${kb(cursor.nothingBytes)} vs the full pull's ` +
-        `${kb(full.nothingBytes)}  (goal <= 10 KB; requests ${cursor.nothingRequests.join(', ')})`,
+        `${kb(full.nothingBytes)}  (goal <= 10 KB; requests ${cursor.nothingRequests.join(', ')}` +
+        ` vs ${full.nothingRequests.join(', ')})`,
     );
     console.log(
       `  first sync, on the wire       ${mib(cursor.firstBytes)} vs the full pull's ` +
@@ -120,7 +135,12 @@ try {
     console.log(
       `  first sync, longest task      ${ms(cursor.firstLongestTask)} vs the full pull's ` +
         `${ms(full.firstLongestTask)}  (goal <= 200 ms at 100,000; from the first screen to ` +
-        `the stored checkpoint ${(cursor.firstMs / 1000).toFixed(1)} s vs ` +
+        `the pull merged)`,
+    );
+    console.log(
+      `  first sync, store write       ${ms(cursor.storeWriteTask)} vs the full pull's ` +
+        `${ms(full.storeWriteTask)}  (the longest task from then to the stored checkpoint; from ` +
+        `the first screen to it ${(cursor.firstMs / 1000).toFixed(1)} s vs ` +
         `${(full.firstMs / 1000).toFixed(1)} s)`,
     );
   }

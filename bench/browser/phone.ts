@@ -20,9 +20,17 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** A fresh phone-sized browser profile (an empty IndexedDB) with the page instrumented. */
-export async function phone(browser: Browser, rate: number) {
+/**
+ * A fresh phone-sized browser profile (an empty IndexedDB) with the page instrumented; with
+ * `serviceWorkers: 'block'` the page's own requests are the ones the network events show.
+ */
+export async function phone(
+  browser: Browser,
+  rate: number,
+  { serviceWorkers = 'allow' }: { serviceWorkers?: 'allow' | 'block' } = {},
+) {
   const context: BrowserContext = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,

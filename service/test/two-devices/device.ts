@@ -54,7 +54,7 @@ export interface DeviceOptions {
   batchLimits?: BatchLimits;
   /** How the device pulls: by change cursor where offered, as the app does (default), or whole. */
   pull?: 'cursor' | 'full';
-  /** Rows per page of a pull by cursor; the service's most when not given. */
+  /** Rows per page of a pull by cursor; the app's when not given. */
   changesPageRows?: number;
 }
 const valuesOf = (entity: Entity) => entity as unknown as Values;

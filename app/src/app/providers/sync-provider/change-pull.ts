@@ -1,12 +1,7 @@
 // The pull by change cursor, an extension that the service announces: one page of what changed
 // after a cursor, instead of every gauge and reading of the user. A service without it answers
 // the request with 404, and the synchronisation takes the full pull instead.
-import {
-  CHANGES_PAGE_MAX_ROWS,
-  CHANGES_RESOURCE,
-  CURSOR_EXTENSION,
-  SYNC_EXTENSIONS_HEADER,
-} from '@pluvora/model';
+import { CHANGES_RESOURCE, CURSOR_EXTENSION, SYNC_EXTENSIONS_HEADER } from '@pluvora/model';
 import { EntityQuery, type EntityManager } from 'breeze-client';
 
 import { SERVICE_CLOCK_HEADER } from './checkpoint';
@@ -33,6 +28,12 @@ export interface ChangesPage {
  */
 export type ChangesAnswer = ChangesPage | 'start-again' | 'not-offered';
 
+/**
+ * Rows the app asks for in a page: the parse of a page's answer and each slice of its merge stay
+ * short tasks on a slow phone (the service would give up to 5,000).
+ */
+export const CHANGES_PAGE_ROWS = 2_000;
+
 /** Whether an answer of the sync endpoint announces the change cursor. */
 export function announcesCursor(answer: RemoteRows): boolean {
   const extensions = answer.header(SYNC_EXTENSIONS_HEADER) ?? '';
@@ -48,7 +49,7 @@ const isList = (value: unknown): value is unknown[] => Array.isArray(value);
 export async function pullChanges(
   manager: EntityManager,
   after: string,
-  take = CHANGES_PAGE_MAX_ROWS,
+  take = CHANGES_PAGE_ROWS,
 ): Promise<ChangesAnswer> {
   let answer: RemoteRows;
   try {

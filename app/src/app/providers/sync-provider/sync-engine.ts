@@ -45,7 +45,7 @@ export interface SyncEnvironment {
    * the service offers that; without it, always the full pull.
    */
   readonly changeCursor?: ChangeCursorStore;
-  /** Rows asked for per page of changes; the service's most when not given. */
+  /** Rows asked for per page of changes; `CHANGES_PAGE_ROWS` when not given. */
   readonly changesPageRows?: number;
   /** Told after each page of a pull by cursor that takes more than one. */
   pullProgress?(progress: PullProgress): void;
@@ -192,14 +192,13 @@ export class SyncEngine {
    * pull follows.
    */
   private async pullByCursor(userGuid: string, after: string): Promise<PullEnd | null> {
-    const { manager, console } = this.env;
+    const { manager } = this.env;
     const { pullChanges } = await changePull();
     let cursor = after;
     let pages = 0;
     let readings = 0;
     try {
       for (;;) {
-        console.log('syncChanges');
         const page = await pullChanges(manager, cursor, this.env.changesPageRows);
         if (page === 'not-offered') this.cursorOffered = false;
         if (typeof page === 'string') return null;
