@@ -322,6 +322,8 @@ export class SyncEngine {
 
   /** Takes what the tombstones name out of the cache; one it lacks is passed over. */
   private applyTombstones(rows: readonly unknown[]): void {
+    // The recount after them scans the whole cache: not for each page without any.
+    if (rows.length === 0) return;
     const { manager } = this.env;
     const removed: Entity[] = [];
     withOneChangeRecount(manager, () => {
