@@ -69,6 +69,8 @@ export interface ChangeCursorStore {
 interface PullEnd {
   checkpoint?: number;
   cursor?: string | null;
+  /** Nothing was sent or pulled: the store already holds the cache, and is not written again. */
+  unchanged?: boolean;
 }
 
 /** The pull by cursor, loaded with the first synchronisation rather than before the first screen. */
@@ -143,10 +145,10 @@ export class SyncEngine {
   }
 
   /** Writes the cache, and only then where the next synchronisation starts from. */
-  private async keep(userGuid: string, { checkpoint, cursor }: PullEnd): Promise<void> {
+  private async keep(userGuid: string, { checkpoint, cursor, unchanged }: PullEnd): Promise<void> {
     // A user who signed out meanwhile has had the store cleared: nothing goes back into it.
     if (this.env.userGuid() !== userGuid) throw new Error('The user signed out during the sync');
-    await this.env.persist();
+    if (!unchanged) await this.env.persist();
     // Only now: a checkpoint or cursor stored before the cache would skip what was just applied.
     if (checkpoint !== undefined) this.env.setLastSyncDate(String(checkpoint));
     if (cursor !== undefined) this.env.changeCursor?.set(cursor);
@@ -161,10 +163,10 @@ export class SyncEngine {
     if (checking) await checking;
     // Taken before the save, which makes the device's additions the service's own.
     const after = this.cursorToPullAfter();
-    await this.saveChanges(userGuid);
+    const sent = await this.saveChanges(userGuid);
     if (after !== null) {
       const end = await this.pullByCursor(userGuid, after);
-      if (end) return end;
+      if (end) return { ...end, unchanged: end.unchanged && !sent };
     }
     return this.fullPull();
   }
@@ -197,6 +199,7 @@ export class SyncEngine {
     let cursor = after;
     let pages = 0;
     let readings = 0;
+    let rows = 0;
     try {
       for (;;) {
         const page = await pullChanges(manager, cursor, this.env.changesPageRows);
@@ -207,13 +210,14 @@ export class SyncEngine {
         cursor = page.cursor;
         pages++;
         readings += page.readings.length;
+        rows += page.gauges.length + page.readings.length + page.tombstones.length;
         if (pages > 1 || page.more) {
           this.env.pullProgress?.({ readings, of: readings + page.readingsRemaining });
         }
         if (!page.more) {
           // Every tombstone stamped before this has been pulled, as after a tombstone query.
           const since = checkpointOf(this.env.lastSyncDate());
-          return { checkpoint: nextCheckpoint(page.clock, since), cursor };
+          return { checkpoint: nextCheckpoint(page.clock, since), cursor, unchanged: rows === 0 };
         }
       }
     } catch (error) {
@@ -250,8 +254,9 @@ export class SyncEngine {
   /**
    * Saves the pending changes batch by batch. An entity the service refuses is set aside and the
    * rest of its batch saved without it; any other failure of a batch stops the synchronisation.
+   * Gives whether there was anything to send.
    */
-  private async saveChanges(userGuid: string): Promise<void> {
+  private async saveChanges(userGuid: string): Promise<boolean> {
     const { manager } = this.env;
     const aside = new SetAside(manager, parseSetAside(this.env.notSynced()));
     const keepSetAside = () => {
@@ -280,6 +285,7 @@ export class SyncEngine {
         keepSetAside();
       });
     }
+    return batches.length > 0;
   }
 
   /** Saves the batch; the entities the service refuses go to `setAside`, the rest is saved again. */

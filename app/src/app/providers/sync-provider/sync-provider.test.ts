@@ -594,6 +594,20 @@ describe('SyncProvider.synchronize by change cursor', () => {
     },
   );
 
+  it('writes no store after a pull that brought nothing, and keeps its cursor', async () => {
+    const { sync, backend, store, durable } = deviceOnCursor();
+    consoleLines();
+    // Any write of the store would fail the synchronisation.
+    durable.failure = new Error('disk full');
+    const running = sync.synchronize();
+    await serve(backend, running, { changes: [page('e1.1', false)] });
+    await running;
+    durable.failure = null;
+    await store.flush();
+    expect(store.get('SyncCursor')).toBe('e1.1');
+    expect(store.get('LastSyncDate')).toBe(advanced);
+  });
+
   it('keeps an edit made during the pull and applies the tombstones of a page', async () => {
     const { sync, backend, store, durable, repository } = deviceOnCursor();
     const manager = repository.manager;
