@@ -9,12 +9,11 @@
 // at phone size, with and without the CPU slowed 4x through the DevTools protocol. A benchmark,
 // not a test: no figure fails it. Run with `npm run bench -- browser` (BENCH_PORT and
 // BENCH_PORT_BASE pick the loopback ports of the app's server and the service, else free ones).
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 
-import { chromium, type BrowserContext } from '@playwright/test';
+import { chromium } from '@playwright/test';
 
 import {
   baseline,
@@ -29,7 +28,7 @@ import {
   type StartUp,
   type Timed,
 } from './browser/app-flows';
-import { instrumentPage } from './browser/instrument';
+import { buildWebApp, findChromium, phone as newPhone } from './browser/phone';
 import { makeSeeds, type Seed } from './browser/seeds';
 import { startBenchServer } from './browser/server';
 import { saveReadingsOnService, signedIn } from './browser/service-readings';
@@ -49,18 +48,6 @@ const RESTORES = 3;
 const root = new URL('../../', import.meta.url).pathname;
 const here = `${root}bench/`;
 
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) {
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}x`;
@@ -77,13 +64,7 @@ if (!chromiumPath) {
 
 const outDir = `${here}.out/`;
 mkdirSync(outDir, { recursive: true });
-const built = spawnSync(
-  'node',
-  // Into bench/.out/, beside the bundled benchmarks (the path is the app folder's).
-  ['app/scripts/build.mjs', '--output-path', '../bench/.out/web', '--configuration', 'production'],
-  { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-);
-if (built.status !== 0) {
+if (!buildWebApp(root)) {
   console.log('the web build failed; no figures');
   process.exit(0);
 }
@@ -100,21 +81,7 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 
-/** A fresh phone-sized browser profile (an empty IndexedDB) with the page instrumented. */
-async function phone(rate: number) {
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-  });
-  const page = await context.newPage();
-  await page.addInitScript(instrumentPage);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return { context, page, cdp };
-}
+const phone = (rate: number) => newPhone(browser, rate);
 
 interface Figures {
   startUps: StartUp[];

@@ -5,7 +5,11 @@
 //   (goal: at most 4x); with nothing to send and with 100 local changes;
 // - the service's answer to the readings pull, beside a direct select of the same rows through the
 //   same driver plus JSON.stringify (goal: at most 3x);
-// - for scale, the first upload of the backlog and the first pull onto a fresh device.
+// - for scale, the first upload of the backlog and the first pull onto a fresh device;
+// - a synchronisation with nothing changed by change cursor, as the app does it where the service
+//   offers it: the app's own work (goal: at most 30 ms at 100,000 readings) and the bytes of the
+//   answers, beside the full pull's.
+// The full-pull figures come from a device that pulls whole, as an app before the cursor did.
 // The app's own work is the synchronisation's wall time less the time its requests were on the
 // wire or at the service (each answer is read whole before the app sees it) and less the parse.
 // Runs the sync engine, bulk import and export of the app in Node against the built service.
@@ -82,6 +86,8 @@ interface SyncFigures {
   readingsAnswer: number;
   /** Length of the readings text; the texts themselves are not kept, which would burden the heap. */
   readingsLength: number;
+  /** Length of every answer's text together. */
+  answered: number;
 }
 
 /** One synchronisation of the device, taken apart into wire time, parse and the app's own work. */
@@ -96,14 +102,15 @@ async function measuredSync(device: Device): Promise<SyncFigures> {
     (sum, exchange) => sum + (exchange.text ? timeOf(() => JSON.parse(exchange.text), 3) : 0),
     0,
   );
-  const readings = during.find((exchange) => exchange.url.includes('/Readings?'))!;
+  const readings = during.find((exchange) => exchange.url.includes('/Readings?'));
   return {
     wall,
     wire,
     parse,
     own: wall - wire - parse,
-    readingsAnswer: readings.end - readings.start,
-    readingsLength: readings.text.length,
+    readingsAnswer: readings ? readings.end - readings.start : 0,
+    readingsLength: readings?.text.length ?? 0,
+    answered: during.reduce((sum, exchange) => sum + exchange.text.length, 0),
   };
 }
 
@@ -116,6 +123,7 @@ function medianFigures(runs: SyncFigures[]): SyncFigures {
     own: pick('own'),
     readingsAnswer: pick('readingsAnswer'),
     readingsLength: pick('readingsLength'),
+    answered: pick('answered'),
   };
 }
 
@@ -196,7 +204,7 @@ async function run(databaseUrl: string, dataDir: string): Promise<void> {
       const upload = performance.now() - uploadStart;
       const batches = exchanges.filter((exchange) => exchange.url.endsWith('SaveChanges')).length;
 
-      const device = new Device('tablet', serviceName, userGuid, accessToken);
+      const device = new Device('tablet', serviceName, userGuid, accessToken, { pull: 'full' });
       const firstPull = await measuredSync(device);
       // The calendar's index, as the readings screen leaves it, follows every change.
       const index = new ReadingIndex(device.manager);
@@ -220,6 +228,11 @@ async function run(databaseUrl: string, dataDir: string): Promise<void> {
       if (held !== size) throw new Error(`the device holds ${held} readings`);
 
       const nothing = medianFigures(steady);
+      const onCursor = new Device('laptop', serviceName, userGuid, accessToken);
+      await onCursor.synchronize();
+      const byCursor: SyncFigures[] = [];
+      for (let i = 0; i < RUNS; i++) byCursor.push(await measuredSync(onCursor));
+      const cursor = medianFigures(byCursor);
       const select = await directSelect(databaseUrl, userGuid);
       console.log(
         `\n${size.toLocaleString('en')} readings (pulled text ${(nothing.readingsLength / 1048576).toFixed(1)} MiB)`,
@@ -228,6 +241,11 @@ async function run(databaseUrl: string, dataDir: string): Promise<void> {
       line('first pull', firstPull, ' (every entity new to the device)');
       line('nothing to send', nothing, ' (goal <= 4x)');
       line(`${CHANGES} changes`, medianFigures(changed), ' (goal <= 4x)');
+      console.log(
+        `  nothing changed, by cursor: app's own work ${ms(cursor.own)} vs the full pull's ` +
+          `${ms(nothing.own)}  ratio ${ratio(cursor.own, nothing.own)} (goal <= 30 ms); answers ` +
+          `${cursor.answered.toLocaleString('en')} bytes vs ${nothing.answered.toLocaleString('en')}`,
+      );
       console.log(
         `  service's answer ${ms(nothing.readingsAnswer)} vs select + JSON.stringify ${ms(select)}` +
           `  ratio ${ratio(nothing.readingsAnswer, select)} (goal <= 3x)`,

@@ -50,6 +50,8 @@ async function run(databaseUrl: string, dataDir: string, seed: number): Promise<
       rounds: ROUNDS,
       deadline: Date.now() + DEADLINE_MS,
       seed,
+      // One by change cursor, as the app pulls, one by the full pull, as an older app does.
+      pulls: ['cursor', 'full'],
     });
     const perRound = (performance.now() - start) / report.rounds;
     console.log(`  ${describeReport(report)}`);

@@ -262,8 +262,9 @@ test('a sync refused for a stale access token refreshes it once, sends again and
   expect(await synced).toBe('Sync done');
 
   expect(seen.refreshGrants).toBe(1);
-  // The save refused, the same save sent again, then the tombstones and the two tables.
-  expect(seen.syncStatuses).toEqual([401, 200, 200, 200, 200]);
+  // The save refused, the same save sent again, then the pull of what changed: the device held
+  // nothing from the service.
+  expect(seen.syncStatuses).toEqual([401, 200, 200]);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   expect(names(await onService(request, account, 'RainGauges'))).toEqual(['Garden', 'Hilltop']);
   await showGauges(page);

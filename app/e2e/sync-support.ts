@@ -164,6 +164,36 @@ export function readingValues(guid: string, gaugeGuid: string, qty: number): Row
   };
 }
 
+/** A gauge of the account with `count` readings, saved on the service as another device would. */
+export async function saveReadingsOnService(
+  request: APIRequestContext,
+  account: Account,
+  count: number,
+): Promise<void> {
+  const gauge = crypto.randomUUID();
+  await saveOnService(request, account, [
+    { type: 'RainGauge', state: 'Added', values: gaugeValues(gauge, 'Long kept') },
+  ]);
+  for (let saved = 0; saved < count; saved += 2000) {
+    const readings = Array.from({ length: Math.min(2000, count - saved) }, (_, i) => ({
+      type: 'Reading' as const,
+      state: 'Added' as const,
+      values: readingValues(crypto.randomUUID(), gauge, (saved + i) % 50),
+    }));
+    await saveOnService(request, account, readings);
+  }
+}
+
+/**
+ * Answers the pull by change cursor as a service without it does, so that the app takes the full
+ * pull: "Tombstones", "RainGauges" and "Readings".
+ */
+export async function withoutChangeCursor(page: Page): Promise<void> {
+  await page.route('**/breeze/sync/Changes?**', (route) =>
+    route.fulfill({ status: 404, json: { message: 'No entity set "Changes"' } }),
+  );
+}
+
 /** A second phone: a browser context of its own, with the project's device and time zone. */
 async function newDevice(browser: Browser, testInfo: TestInfo): Promise<Page> {
   const {

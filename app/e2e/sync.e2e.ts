@@ -24,6 +24,7 @@ import {
   showGauges,
   syncFromMenu,
   test,
+  withoutChangeCursor,
 } from './sync-support';
 
 const DAY = 86_400_000;
@@ -83,6 +84,8 @@ test('a tombstone stamped exactly at "LastSyncDate" removes its gauge', async ({
   await saveOnService(request, account, [
     { type: 'RainGauge', state: 'Added', values: gaugeValues(guid, 'Roof') },
   ]);
+  // The checkpoint is the full pull's.
+  await withoutChangeCursor(page);
   await openSignedIn(page, account);
   await syncFromMenu(page);
   await showGauges(page);
@@ -121,6 +124,7 @@ test('a failing readings query leaves the gauges synchronised and the sync succe
     { type: 'RainGauge', state: 'Added', values: gaugeValues(gauge, 'Meadow') },
     { type: 'Reading', state: 'Added', values: readingValues(crypto.randomUUID(), gauge, 7.5) },
   ]);
+  await withoutChangeCursor(page);
   await page.route('**/breeze/sync/Readings?*', (route) =>
     route.fulfill({ status: 500, body: '{}' }),
   );
@@ -198,7 +202,7 @@ test('a sync asked for during a sync waits and runs once for all', async ({
   request,
 }) => {
   await openSignedIn(page, account);
-  const held = holdRequests(page, 'Tombstones');
+  const held = holdRequests(page, 'Changes');
   await held.install();
   await addGauge(page, { name: 'First', size: '10' });
   await expect.poll(() => held.counts.seen).toBe(1);

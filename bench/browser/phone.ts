@@ -1,12 +1,13 @@
-// Debian's Chromium at phone size, as the browser benchmarks drive it.
+// Debian's Chromium, the web build and a phone-sized profile, for the benchmarks in the browser
+// engine.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext } from '@playwright/test';
 
 import { instrumentPage } from './instrument';
 
-/** Chromium from CHROMIUM_PATH or the PATH; null when there is none. */
 export function findChromium(): string | null {
   if (process.env.CHROMIUM_PATH) {
     return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
@@ -19,9 +20,17 @@ export function findChromium(): string | null {
   return null;
 }
 
-/** A fresh 390x844 profile (an empty IndexedDB), the page instrumented, the CPU slowed `rate` x. */
-export async function phone(browser: Browser, rate: number) {
-  const context = await browser.newContext({
+/**
+ * A fresh phone-sized browser profile (an empty IndexedDB) with the page instrumented; with
+ * `serviceWorkers: 'block'` the page's own requests are the ones the network events show.
+ */
+export async function phone(
+  browser: Browser,
+  rate: number,
+  { serviceWorkers = 'allow' }: { serviceWorkers?: 'allow' | 'block' } = {},
+) {
+  const context: BrowserContext = await browser.newContext({
+    serviceWorkers,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -33,4 +42,21 @@ export async function phone(browser: Browser, rate: number) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page, cdp };
+}
+
+/** Builds the web app into bench/.out/web (beside the bundled benchmarks); false if it failed. */
+export function buildWebApp(root: string): boolean {
+  const built = spawnSync(
+    'node',
+    // The output path is the app folder's.
+    [
+      'app/scripts/build.mjs',
+      '--output-path',
+      '../bench/.out/web',
+      '--configuration',
+      'production',
+    ],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return built.status === 0;
 }

@@ -22,7 +22,7 @@ export async function becomeSignedInDevice(page: Page, origin: string, account: 
 export async function syncFromMenu(page: Page): Promise<Timed> {
   const before = (await pageRecord(page)).checkpointsWritten.length;
   await page.locator('ion-nav > .ion-page:not(.ion-page-hidden) ion-menu-button').last().click();
-  await page.locator('ion-menu ion-item', { hasText: 'Sync' }).click(LONG);
+  await page.locator('ion-menu ion-item.sync-row').click(LONG);
   await page.waitForFunction((n) => window.__bench.checkpointsWritten.length > n, before, POLL);
   await page.locator('ion-loading').waitFor({ state: 'detached', ...LONG });
   const record = await pageRecord(page);

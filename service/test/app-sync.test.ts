@@ -2,8 +2,7 @@ import { EntityState } from 'breeze-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startTestService, type TestService } from './dialects.js';
 import { signedInAccount, type Account } from './sync-peer.js';
-import type { BatchLimits } from '../../app/src/app/providers/sync-provider/save-batches';
-import { Device, valuesOf } from './two-devices/device.js';
+import { Device, valuesOf, type DeviceOptions } from './two-devices/device.js';
 
 // The app's own sync engine on a device in Node, against the service: what the service refuses,
 // and saves that take more than one batch.
@@ -20,7 +19,7 @@ for (const dialect of DIALECTS) {
     afterAll(() => service?.close());
 
     /** The one device of a fresh account. */
-    async function device(batchLimits?: BatchLimits) {
+    async function device(options?: DeviceOptions) {
       const account = await signedInAccount(service.app);
       const serviceName = `${base}breeze/sync`;
       const phone = new Device(
@@ -28,7 +27,7 @@ for (const dialect of DIALECTS) {
         serviceName,
         account.userGuid,
         account.accessToken,
-        batchLimits,
+        options,
       );
       return { account, device: phone };
     }
@@ -150,7 +149,9 @@ for (const dialect of DIALECTS) {
     });
 
     it('deletes a gauge with more readings than a batch holds in one synchronisation', async () => {
-      const { account, device: phone } = await device({ maxEntities: 5, maxBytes: 1 << 20 });
+      const { account, device: phone } = await device({
+        batchLimits: { maxEntities: 5, maxBytes: 1 << 20 },
+      });
       const gauge = phone.addGauge('Orchard');
       for (let day = 1; day <= 12; day++) phone.addReading(gauge, day, new Date(2026, 0, day));
       await phone.synchronize();

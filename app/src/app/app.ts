@@ -40,6 +40,7 @@ import {
 } from './providers/repository/repository';
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
 import { AutoSync } from './providers/sync-provider/auto-sync';
+import { SYNC_CURSOR_KEY } from './providers/sync-provider/checkpoint';
 import { LAST_SYNC_ENDED_KEY, lastSyncText } from './providers/sync-provider/last-sync';
 import { NOT_SYNCED_KEY, setAsideSummary } from './providers/sync-provider/set-aside';
 import { UNCHECKED_RESTORE_KEY } from './providers/sync-provider/restored-keys';
@@ -261,6 +262,7 @@ export class MyApp {
     this.auth.unscheduleRefresh();
     void this.auth.clearSession();
     void this.store.remove(LAST_SYNC_DATE_KEY);
+    void this.store.remove(SYNC_CURSOR_KEY);
     void this.store.remove(LAST_SYNC_ENDED_KEY);
     void this.store.remove(LOCAL_ENTITIES_KEY);
     void this.store.remove(SETTINGS_KEY);
@@ -285,12 +287,15 @@ export class MyApp {
     }
     const loading = await this.loadings.create({ message: 'Synchronizing...' });
     await loading.present();
+    const progress = this.syncProvider.showProgressIn(loading);
     try {
       await this.syncProvider.synchronize();
     } catch {
       await loading.dismiss();
       await this.syncFailed.present();
       return;
+    } finally {
+      progress.destroy();
     }
     await loading.dismiss();
   }

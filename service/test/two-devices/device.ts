@@ -49,6 +49,14 @@ metadataStore.importMetadata(embeddedSchemaText);
 const quiet = { log: () => undefined, error: () => undefined };
 
 export type Values = Record<string, unknown>;
+
+export interface DeviceOptions {
+  batchLimits?: BatchLimits;
+  /** How the device pulls: by change cursor where offered, as the app does (default), or whole. */
+  pull?: 'cursor' | 'full';
+  /** Rows per page of a pull by cursor; the app's when not given. */
+  changesPageRows?: number;
+}
 const valuesOf = (entity: Entity) => entity as unknown as Values;
 
 export class Device {
@@ -74,7 +82,7 @@ export class Device {
     private readonly serviceName: string,
     private readonly userGuid: string,
     accessToken?: string,
-    private readonly batchLimits?: BatchLimits,
+    private readonly options: DeviceOptions = {},
   ) {
     if (accessToken) tokens.set(serviceName, accessToken);
     this.start();
@@ -99,6 +107,12 @@ export class Device {
     if (text) importCacheText(manager, text);
     this.told = new Map(this.storedTold);
     this.manager = manager;
+    /** Stores the text under the key (null removes it) while this run of the app lives. */
+    const keep = (key: string) => (text: string | null) => {
+      if (!alive()) return;
+      if (text === null) this.stored.delete(key);
+      else this.stored.set(key, text);
+    };
     this.engine = new SyncEngine({
       manager,
       userGuid: () => this.userGuid,
@@ -107,18 +121,19 @@ export class Device {
         if (alive()) this.stored.set('LastSyncDate', value);
       },
       notSynced: () => this.stored.get('NotSynced') ?? null,
-      setNotSynced: (text) => {
-        if (!alive()) return;
-        if (text === null) this.stored.delete('NotSynced');
-        else this.stored.set('NotSynced', text);
-      },
+      setNotSynced: keep('NotSynced'),
       persist: async () => {
         const exported = exportCacheText(manager);
         if (alive()) this.store(exported);
       },
       removedElsewhere: () => undefined,
       console: quiet,
-      batchLimits: this.batchLimits,
+      batchLimits: this.options.batchLimits,
+      changeCursor:
+        this.options.pull === 'full'
+          ? undefined
+          : { get: () => this.stored.get('SyncCursor') ?? null, set: keep('SyncCursor') },
+      changesPageRows: this.options.changesPageRows,
     });
   }
 

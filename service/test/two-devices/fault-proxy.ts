@@ -16,8 +16,12 @@ interface Answer {
   json(): unknown;
 }
 
-/** The request a fault waits for: the save, or a query on one entity set. */
-export type FaultTarget = 'SaveChanges' | 'Tombstones' | 'RainGauges' | 'Readings';
+/**
+ * The request a fault waits for: the save, a query on one entity set, a pull of changes, or a pull
+ * of changes that asks for the next page of one that said more follow.
+ */
+export type FaultTarget =
+  'SaveChanges' | 'Tombstones' | 'RainGauges' | 'Readings' | 'Changes' | 'NextPage';
 
 interface PlannedFault {
   target: FaultTarget;
@@ -44,9 +48,13 @@ export class FaultProxy {
   private readonly planned = new Map<string, PlannedFault[]>();
   private readonly tokens = new Map<string, string>();
   private readonly waiting = new Map<string, (resource: string) => void>();
+  /** The devices whose last page of changes said that more follow. */
+  private readonly midPull = new Set<string>();
   /** The last save passed on; the next one waits for its answer. */
   private saving: Promise<unknown> = Promise.resolve();
   injected = 0;
+  /** Pulls of changes answered "start again". */
+  startedAgain = 0;
   onCommit: CommitWatcher = () => () => undefined;
 
   private constructor(private readonly upstream: string) {}
@@ -98,7 +106,8 @@ export class FaultProxy {
     const [, device, path, resource] = match;
     this.waiting.get(device)?.(resource);
     this.waiting.delete(device);
-    const fault = this.take(device, resource);
+    const nextPage = resource === 'Changes' && this.midPull.delete(device);
+    const fault = (nextPage && this.take(device, 'NextPage')) || this.take(device, resource);
     if (fault === 'refused') {
       response
         .writeHead(503, { 'content-type': 'application/json' })
@@ -126,9 +135,16 @@ export class FaultProxy {
       response.socket?.destroy();
       return;
     }
+    if (resource === 'Changes' && answer.status === 200) this.notePage(device, answer.json());
     response.writeHead(answer.status, answer.headers).end(answer.body);
     // Before the device can read a byte of it.
     delivered();
+  }
+
+  private notePage(device: string, page: unknown): void {
+    const { More, StartAgain } = page as { More?: unknown; StartAgain?: unknown };
+    if (StartAgain === true) this.startedAgain++;
+    if (More === true) this.midPull.add(device);
   }
 
   /** Runs `work` once every save passed on before it has been answered. */
@@ -156,7 +172,7 @@ export class FaultProxy {
     });
     const text = Buffer.from(await answer.arrayBuffer());
     const headers: Record<string, string> = {};
-    for (const name of ['content-type', 'service-clock']) {
+    for (const name of ['content-type', 'service-clock', 'sync-extensions', 'sync-cursor']) {
       const value = answer.headers.get(name);
       if (value !== null) headers[name] = value;
     }

@@ -2,13 +2,15 @@
 // random order with the real service, while faults are injected: answers lost after the service
 // committed, requests refused, the app restarted from its stored text (also while a
 // synchronisation is in flight), edits made during a synchronisation, synchronisations asked for
-// during one, a device clock moved by a day. Afterwards both synchronise until nothing is pending,
+// during one, a device clock moved by a day; and, for devices that pull by change cursor, answers
+// lost between two pages and tombstones retired by the service's retention (so that a cursor is
+// answered "start again"). Afterwards both synchronise until nothing is pending,
 // and each must hold exactly what the service holds: nothing lost, nothing duplicated, no deleted
 // entity back; and every field on the service must hold the last edit that reached it, in the
 // order the service committed the saves.
 import type { Entity } from 'breeze-client';
 import { CommitOracle } from './commit-oracle.js';
-import { Device, valuesOf } from './device.js';
+import { Device, valuesOf, type DeviceOptions } from './device.js';
 import { FaultProxy, type Fault, type FaultTarget } from './fault-proxy.js';
 
 export interface ScenarioOptions {
@@ -20,12 +22,25 @@ export interface ScenarioOptions {
   /** The rounds stop early at this time (ms since 1970), whatever their number. */
   deadline: number;
   seed: number;
+  /** How each of the two devices pulls: by change cursor where offered, or whole. */
+  pulls: readonly [DevicePull, DevicePull];
+  /** Retires every tombstone of the service from the change stream, as its retention does. */
+  retireTombstones?: () => Promise<unknown>;
 }
+
+export type DevicePull = NonNullable<DeviceOptions['pull']>;
+
+/** Small pages, so that most pulls by cursor take several. */
+const CHANGES_PAGE_ROWS = 5;
 
 export interface ScenarioReport {
   seed: number;
+  pulls: string;
   rounds: number;
   faults: number;
+  /** Times the tombstones were retired, and pulls of changes answered "start again". */
+  retirements: number;
+  startedAgain: number;
   restarts: number;
   synchronisations: number;
   failedSynchronisations: number;
@@ -70,9 +85,14 @@ const COMPARED = ['Name', 'Size', 'Qty', 'Notes', 'Duration', 'RainGaugeGuid', '
 export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<ScenarioReport> {
   const rng = random(options.seed);
   const proxy = await FaultProxy.start(options.serviceBase);
-  const devices = ['phone', 'tablet'].map(
-    (name) => new Device(name, proxy.serviceName(name, options.accessToken), options.userGuid),
+  const devices = (['phone', 'tablet'] as const).map(
+    (name, index) =>
+      new Device(name, proxy.serviceName(name, options.accessToken), options.userGuid, undefined, {
+        pull: options.pulls[index],
+        changesPageRows: CHANGES_PAGE_ROWS,
+      }),
   );
+  const pullOf = (device: Device) => options.pulls[devices.indexOf(device)];
   const oracle = new CommitOracle();
   proxy.onCommit = (name, bundle, answer) => {
     const device = devices.find((candidate) => candidate.name === name)!;
@@ -81,8 +101,11 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
   };
   const report: ScenarioReport = {
     seed: options.seed,
+    pulls: `phone by ${options.pulls[0]}, tablet by ${options.pulls[1]}`,
     rounds: 0,
     faults: 0,
+    retirements: 0,
+    startedAgain: 0,
     restarts: 0,
     synchronisations: 0,
     failedSynchronisations: 0,
@@ -196,7 +219,11 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
 
   const maybeFault = (device: Device) => {
     if (!rng.chance(0.3)) return;
-    const target = rng.pick<FaultTarget>(['SaveChanges', 'SaveChanges', 'Tombstones', 'Readings'])!;
+    const targets: FaultTarget[] =
+      pullOf(device) === 'cursor'
+        ? ['SaveChanges', 'SaveChanges', 'Changes', 'NextPage', 'NextPage', 'Tombstones']
+        : ['SaveChanges', 'SaveChanges', 'Tombstones', 'Readings'];
+    const target = rng.pick(targets)!;
     const fault = rng.pick<Fault>(['answer-lost', 'refused'])!;
     proxy.plan(device.name, target, fault);
   };
@@ -219,10 +246,20 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
       }
       const [first, second] = rng.chance(0.5) ? devices : [...devices].reverse();
       switch (rng.below(5)) {
-        case 0: // one after the other
+        case 0: {
+          // one after the other
+          const deleting = first.manager
+            .getChanges()
+            .some((entity) => entity.entityAspect.entityState.isDeleted());
           await sync(first.synchronize());
+          // the deletions just sent leaving the change stream before the other device has them
+          if (options.retireTombstones && deleting && rng.chance(0.7)) {
+            await options.retireTombstones();
+            report.retirements++;
+          }
           await sync(second.synchronize());
           break;
+        }
         case 1: // both at once
           await Promise.all([sync(first.synchronize()), sync(second.synchronize())]);
           break;
@@ -266,6 +303,7 @@ export async function runTwoDeviceScenario(options: ScenarioOptions): Promise<Sc
     }
     for (const device of devices) await sync(device.synchronize());
     report.faults = proxy.injected;
+    report.startedAgain = proxy.startedAgain;
     report.commits = oracle.commits;
 
     const onService = await serviceRows(options);
@@ -329,9 +367,11 @@ async function serviceRows(options: ScenarioOptions): Promise<Row[]> {
 
 export function describeReport(report: ScenarioReport): string {
   return (
-    `two devices, seed ${report.seed}: ${report.rounds} rounds, ${report.synchronisations} ` +
+    `two devices (${report.pulls}), seed ${report.seed}: ${report.rounds} rounds, ` +
+    `${report.synchronisations} ` +
     `synchronisations (${report.failedSynchronisations} failed, ${report.commits} saves committed), ` +
-    `${report.faults} faults injected, ` +
+    `${report.faults} faults injected, ${report.retirements} tombstone retirements ` +
+    `(${report.startedAgain} pulls started again), ` +
     `${report.restarts} restarts; ${report.compared} entities compared, ` +
     `${report.lost.length} lost, ${report.duplicated.length} duplicated, ` +
     `${report.back.length} deleted but back, ${report.differing.length} differing, ` +

@@ -45,6 +45,7 @@ async function openWithAction(action: string | undefined, outcome: 'succeeds' | 
         useValue: {
           canSync: () => steps.push('canSync'),
           removedElsewhere: new Subject(),
+          showProgressIn: () => ({ destroy: () => undefined }),
           synchronize: () => {
             steps.push('synchronize');
             return new Promise<void>((resolve, reject) => {

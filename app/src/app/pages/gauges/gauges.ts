@@ -143,6 +143,7 @@ export class GaugesPage implements OnInit {
   private async initialSync(): Promise<void> {
     const loading = await this.loadings.create({ message: 'Getting your gauges...' });
     const synchronized = this.sync.synchronize();
+    const progress = this.sync.showProgressIn(loading);
     await loading.present();
     try {
       await synchronized;
@@ -150,6 +151,8 @@ export class GaugesPage implements OnInit {
       await loading.dismiss();
       await this.syncFailed.present();
       return;
+    } finally {
+      progress.destroy();
     }
     this.loadGauges();
     await loading.dismiss();

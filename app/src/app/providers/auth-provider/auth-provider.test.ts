@@ -277,7 +277,10 @@ describe('AuthProvider', () => {
 
   describe('sign-in', () => {
     it('stores the password grant answer as a new session and says so', async () => {
-      const { auth, backend, events, store } = start({ LastSyncDate: '1700000000000' });
+      const { auth, backend, events, store } = start({
+        LastSyncDate: '1700000000000',
+        SyncCursor: '3f9a1c0b7e2d.20456',
+      });
       const signIn = auth.localSignin({ email: 'ann@example.org', password: 'secret' });
       backend.expectOne(TOKEN_URL).flush({
         ...tokenAnswer(1),
@@ -297,6 +300,8 @@ describe('AuthProvider', () => {
       });
       expect(JSON.parse(store.get('user')!)).toEqual(user);
       expect(store.get('LastSyncDate')).toBe('0');
+      // The account's changes are pulled afresh: the cursor may be another account's.
+      expect(store.get('SyncCursor')).toBeNull();
       expect(events).toEqual(['SIGN_IN_SUCCESS']);
     });
 

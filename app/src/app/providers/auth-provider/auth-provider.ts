@@ -4,6 +4,7 @@ import { Subject } from 'rxjs';
 import { buildSettings } from '../../../environments/build-settings';
 import { KeyValueStore } from '../key-value-store/key-value-store';
 import { LAST_SYNC_DATE_KEY } from '../repository/repository';
+import { SYNC_CURSOR_KEY } from '../sync-provider/checkpoint';
 import { TabsProvider } from '../tabs-provider/tabs-provider';
 import {
   AccountApi,
@@ -396,6 +397,7 @@ export class AuthProvider {
     this.externalIdentity = null;
     this.user.set(record);
     void this.store.set(LAST_SYNC_DATE_KEY, '0');
+    void this.store.remove(SYNC_CURSOR_KEY);
     void this.storeUser();
   }
 }

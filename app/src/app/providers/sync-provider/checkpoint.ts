@@ -2,6 +2,9 @@
 // the service for deletions made elsewhere. It comes from the service's clock, never the
 // device's, so that a device clock hours off skips no deletion.
 
+/** The key of the change cursor, kept beside the checkpoint (see change-pull.ts). */
+export const SYNC_CURSOR_KEY = 'SyncCursor';
+
 /** The answer header in which the service tells its clock at the start of the tombstone query. */
 export const SERVICE_CLOCK_HEADER = 'Service-Clock';
 

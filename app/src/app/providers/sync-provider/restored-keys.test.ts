@@ -200,6 +200,12 @@ describe('the synchronisation after a restore', () => {
             $type: `PluvoraApi.Models.${String(entityAspect.entityTypeName).split(':')[0]}, PluvoraApi`,
           }));
           request.flush({ Entities, KeyMappings: [], DeletedKeys: [] });
+        } else if (resource === 'Changes') {
+          // A service without the pull by cursor.
+          request.flush(
+            { message: 'No entity set "Changes"' },
+            { status: 404, statusText: 'Not Found' },
+          );
         } else {
           request.flush(resource === 'Tombstones' ? ORCHARD_GONE : []);
         }

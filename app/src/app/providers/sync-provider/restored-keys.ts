@@ -10,6 +10,7 @@
 import { EntityQuery, EntityType, type Entity, type EntityManager } from 'breeze-client';
 
 import type { KeyValueStore } from '../key-value-store/key-value-store';
+import { SYNC_CURSOR_KEY } from './checkpoint';
 import { nameBasedUuid } from './name-based-uuid';
 import { remoteRows } from './remote-rows';
 import { isOwnedBy } from './save-batches';
@@ -36,7 +37,12 @@ export interface RestoreMark {
 export function restoreMarkIn(store: Pick<KeyValueStore, 'get' | 'set' | 'remove'>): RestoreMark {
   return {
     isSet: () => store.get(UNCHECKED_RESTORE_KEY) !== null,
-    set: () => void store.set(UNCHECKED_RESTORE_KEY, String(Date.now())),
+    set: () => {
+      void store.set(UNCHECKED_RESTORE_KEY, String(Date.now()));
+      // The restored entities are not what the changes after the cursor were applied to: the
+      // next synchronisation pulls everything.
+      void store.remove(SYNC_CURSOR_KEY);
+    },
     clear: () => void store.remove(UNCHECKED_RESTORE_KEY),
   };
 }

@@ -46,6 +46,101 @@ const readingRow = (guid: string, values: Record<string, unknown> = {}) => ({
   ...values,
 });
 
+/** How the fake service answers a pull of changes: a page, or what else may come. */
+type ChangesAnswer = Record<string, unknown> | 'not-offered' | 'lost';
+
+function answerChanges(request: TestRequest, answer: ChangesAnswer): void {
+  if (answer === 'lost') {
+    request.error(new ProgressEvent('error'), { status: 0 });
+  } else if (answer === 'not-offered') {
+    // A service without the extension.
+    request.flush({ message: 'No entity set "Changes"' }, { status: 404, statusText: 'Not Found' });
+  } else {
+    request.flush(answer, {
+      headers: { 'Sync-Extensions': 'cursor', 'Service-Clock': String(CLOCK) },
+    });
+  }
+}
+
+const resourceOf = (request: TestRequest) =>
+  request.request.url.slice(endpoint.length).split('?')[0];
+
+/** The service's answer to a save: each entity as stored, with its server type. */
+function savedAnswer(request: TestRequest) {
+  const bundle = JSON.parse(request.request.body as string) as {
+    entities: { entityAspect: { entityTypeName: string } }[];
+  };
+  return {
+    Entities: bundle.entities.map(({ entityAspect, ...values }) => ({
+      ...values,
+      $type: WIRE_TYPES[entityAspect.entityTypeName],
+    })),
+    KeyMappings: [],
+    DeletedKeys: [],
+  };
+}
+
+interface ServiceAnswers {
+  failing?: string;
+  tombstones?: unknown[];
+  readings?: unknown[];
+  tombstoneHeaders?: Record<string, string>;
+  changes?: ChangesAnswer[];
+  /** Told of each pull of changes before it is answered. */
+  seenChanges?: (request: TestRequest) => void;
+}
+
+/**
+ * Answers every request of the synchronisation as the service would, with `tombstones` and
+ * `readings`, the pulls of changes with `changes` in turn, and fails the one to `failing`; gives
+ * the requests in the order they came.
+ */
+async function serve(
+  backend: HttpTestingController,
+  running: Promise<unknown>,
+  {
+    failing = '',
+    tombstones = [],
+    readings = [readingRow('r1')],
+    tombstoneHeaders = {},
+    changes = [],
+    seenChanges = () => undefined,
+  }: ServiceAnswers = {},
+): Promise<TestRequest[]> {
+  const pages = [...changes];
+  let settled = false;
+  running.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const seen: TestRequest[] = [];
+  await vi.waitFor(() => {
+    for (const request of backend.match(() => true)) {
+      seen.push(request);
+      const resource = resourceOf(request);
+      if (resource === failing) {
+        request.flush(
+          { Message: 'refused', EntityErrors: [{ ErrorMessage: 'bad', KeyValues: ['r1'] }] },
+          { status: 400, statusText: 'Bad Request' },
+        );
+      } else if (resource === 'SaveChanges') {
+        request.flush(savedAnswer(request));
+      } else if (resource === 'Changes') {
+        seenChanges(request);
+        answerChanges(request, pages.shift() ?? 'not-offered');
+      } else if (resource === 'Tombstones') {
+        request.flush(tombstones, {
+          headers: { 'Service-Clock': String(CLOCK), ...tombstoneHeaders },
+        });
+      } else {
+        request.flush(resource === 'RainGauges' ? [gaugeRow()] : readings);
+      }
+    }
+    if (!settled) throw new Error('the synchronisation is still running');
+  });
+  return seen;
+}
+
 function startApp(entries: Record<string, string>, network?: NetworkStatusReader) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
@@ -212,61 +307,6 @@ describe('SyncProvider.synchronize', () => {
       UserId: 'u1',
     });
     return app;
-  }
-
-  const resourceOf = (request: TestRequest) =>
-    request.request.url.slice(endpoint.length).split('?')[0];
-
-  /** The service's answer to a save: each entity as stored, with its server type. */
-  function savedAnswer(request: TestRequest) {
-    const bundle = JSON.parse(request.request.body as string) as {
-      entities: { entityAspect: { entityTypeName: string } }[];
-    };
-    return {
-      Entities: bundle.entities.map(({ entityAspect, ...values }) => ({
-        ...values,
-        $type: WIRE_TYPES[entityAspect.entityTypeName],
-      })),
-      KeyMappings: [],
-      DeletedKeys: [],
-    };
-  }
-
-  /**
-   * Answers every request of the synchronisation as the service would, with `tombstones` and
-   * `readings`, and fails the one to `failing`; gives the requests in the order they came.
-   */
-  async function serve(
-    backend: HttpTestingController,
-    running: Promise<unknown>,
-    { failing = '', tombstones = [] as unknown[], readings = [readingRow('r1')] } = {},
-  ): Promise<TestRequest[]> {
-    let settled = false;
-    running.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    const seen: TestRequest[] = [];
-    await vi.waitFor(() => {
-      for (const request of backend.match(() => true)) {
-        seen.push(request);
-        const resource = resourceOf(request);
-        if (resource === failing) {
-          request.flush(
-            { Message: 'refused', EntityErrors: [{ ErrorMessage: 'bad', KeyValues: ['r1'] }] },
-            { status: 400, statusText: 'Bad Request' },
-          );
-        } else if (resource === 'SaveChanges') {
-          request.flush(savedAnswer(request));
-        } else if (resource === 'Tombstones') {
-          request.flush(tombstones, { headers: { 'Service-Clock': String(CLOCK) } });
-        } else {
-          request.flush(resource === 'RainGauges' ? [gaugeRow()] : readings);
-        }
-      }
-      if (!settled) throw new Error('the synchronisation is still running');
-    });
-    return seen;
   }
 
   const advanced = String(CLOCK - TOMBSTONE_CHECKPOINT_MARGIN_MS);
@@ -464,5 +504,204 @@ describe('SyncProvider.synchronize', () => {
     expect(seen.filter((request) => resourceOf(request) === 'Tombstones')).toHaveLength(2);
     // The second run had nothing left to save.
     expect(seen.filter((request) => resourceOf(request) === 'SaveChanges')).toHaveLength(1);
+  });
+});
+
+describe('SyncProvider.synchronize by change cursor', () => {
+  const page = (
+    cursor: string,
+    more: boolean,
+    { gauges = [] as unknown[], readings = [] as unknown[], tombstones = [] as unknown[] } = {},
+    readingsRemaining = 0,
+  ) => ({
+    Cursor: cursor,
+    More: more,
+    Remaining: { RainGauges: 0, Readings: readingsRemaining, Tombstones: 0 },
+    RainGauges: gauges,
+    Readings: readings,
+    Tombstones: tombstones,
+  });
+  const FIRST = page('e1.2', true, { gauges: [gaugeRow()], readings: [readingRow('r1')] }, 2);
+  const LAST = page('e1.4', false, { readings: [readingRow('r2'), readingRow('r3')] });
+  const advanced = String(CLOCK - TOMBSTONE_CHECKPOINT_MARGIN_MS);
+  const afterOf = (request: TestRequest) =>
+    new URL(request.request.urlWithParams).searchParams.get('after');
+
+  /** A device that has pulled by cursor before: a gauge and a reading from the service. */
+  function deviceOnCursor(entries: Record<string, string> = {}) {
+    const app = startApp({ user: USER, LastSyncDate: '5000', SyncCursor: 'e1.1', ...entries });
+    const manager = app.repository.manager;
+    manager.createEntity('RainGauge', gaugeRow(), EntityState.Unchanged);
+    manager.createEntity('Reading', readingRow('r0'), EntityState.Unchanged);
+    return app;
+  }
+
+  it("pulls a new device's data page by page from the beginning, showing how far it is", async () => {
+    const { sync, backend, store, durable, repository } = startApp({
+      user: USER,
+      LastSyncDate: '0',
+    });
+    consoleLines();
+    const progress: unknown[] = [];
+    const running = sync.synchronize();
+    const seen = await serve(backend, running, {
+      changes: [FIRST, LAST],
+      seenChanges: () => progress.push(sync.pullProgress()),
+    });
+    await running;
+    await store.flush();
+
+    expect(seen.map(resourceOf)).toEqual(['Changes', 'Changes']);
+    expect(seen.map(afterOf)).toEqual(['', 'e1.2']);
+    expect(progress).toEqual([null, { readings: 1, of: 3 }]);
+    expect(sync.pullProgress()).toBeNull();
+    expect(durable.entries.get('SyncCursor')).toBe('e1.4');
+    expect(durable.entries.get('LastSyncDate')).toBe(advanced);
+    expect(repository.manager.getEntities('Reading')).toHaveLength(3);
+    expect(durable.entries.get('LocalEntities')).toContain('"r3"');
+  });
+
+  it.each([
+    ['the store refuses the write', [FIRST, LAST], true, 'e1.1', ''],
+    ['the first page is lost', ['lost' as const], false, 'e1.1', ''],
+    // What the first page brought is kept, and the next pull goes on after it.
+    ['the second page is lost', [FIRST, 'lost' as const], false, 'e1.2', '"r1"'],
+  ])(
+    'stores a cursor only once the store holds its page, when %s',
+    async (_case, changes, storeFails, cursor, stored) => {
+      const { sync, backend, store, durable } = deviceOnCursor();
+      consoleLines();
+      if (storeFails) durable.failure = new Error('disk full');
+      const running = sync.synchronize();
+      await serve(backend, running, { changes });
+      expect(
+        await running.then(
+          () => 'completed',
+          () => 'failed',
+        ),
+      ).toBe('failed');
+      durable.failure = null;
+      await store.flush();
+
+      // What the next synchronisation goes on from, and what a restart would.
+      expect([store.get('SyncCursor'), durable.entries.get('SyncCursor')]).toEqual([
+        cursor,
+        cursor,
+      ]);
+      expect(durable.entries.get('LastSyncDate')).toBe('5000');
+      if (stored) expect(durable.entries.get('LocalEntities')).toContain(stored);
+      expect(sync.lastSyncEnded()).toBeNull();
+    },
+  );
+
+  it('writes no store after a pull that brought nothing, and keeps its cursor', async () => {
+    const { sync, backend, store, durable } = deviceOnCursor();
+    consoleLines();
+    // Any write of the store would fail the synchronisation.
+    durable.failure = new Error('disk full');
+    const running = sync.synchronize();
+    await serve(backend, running, { changes: [page('e1.1', false)] });
+    await running;
+    durable.failure = null;
+    await store.flush();
+    expect(store.get('SyncCursor')).toBe('e1.1');
+    expect(store.get('LastSyncDate')).toBe(advanced);
+  });
+
+  it('keeps an edit made during the pull and applies the tombstones of a page', async () => {
+    const { sync, backend, store, durable, repository } = deviceOnCursor();
+    const manager = repository.manager;
+    manager.createEntity('Reading', readingRow('r5'), EntityState.Unchanged);
+    const reading = manager.getEntityByKey('Reading', 'r0')!;
+    consoleLines();
+    const running = sync.synchronize();
+    const seen = await serve(backend, running, {
+      changes: [
+        page('e1.3', false, {
+          readings: [readingRow('r0', { Qty: 9, Notes: 'from the tablet' })],
+          tombstones: [
+            { guid: 't1', EntityTypeName: 'Reading', EntityKey: 'r5', ModifiedTimeStamp: 6000 },
+          ],
+        }),
+      ],
+      seenChanges: () => Object.assign(reading, { Qty: 7 }),
+    });
+    await running;
+    await store.flush();
+
+    expect(seen.map(resourceOf)).toEqual(['Changes']);
+    expect(seen.map(afterOf)).toEqual(['e1.1']);
+    expect(reading.entityAspect.entityState).toBe(EntityState.Modified);
+    expect(reading).toMatchObject({ Qty: 7, Notes: null });
+    expect(manager.getEntityByKey('Reading', 'r5')).toBeNull();
+    expect(durable.entries.get('LocalEntities')).not.toContain('"r5"');
+    expect(durable.entries.get('SyncCursor')).toBe('e1.3');
+  });
+
+  it.each([
+    [
+      'the service cannot go on from the cursor',
+      { SyncCursor: 'e1.1' },
+      [{ StartAgain: true }],
+      { 'Sync-Extensions': 'cursor', 'Sync-Cursor': 'e2.8' },
+      'e2.8',
+    ],
+    [
+      'the service offers no pull by cursor',
+      { SyncCursor: 'e1.1' },
+      ['not-offered' as const],
+      {},
+      undefined,
+    ],
+    [
+      'the store holds entities of the service but no cursor',
+      {},
+      [],
+      { 'Sync-Extensions': 'cursor', 'Sync-Cursor': 'e2.8' },
+      'e2.8',
+    ],
+  ])(
+    'pulls everything once when %s, and goes on from the cursor of the tombstone answer',
+    async (_case, entries, changes, tombstoneHeaders, cursor) => {
+      const { sync, backend, store, durable } = deviceOnCursor({ SyncCursor: '', ...entries });
+      consoleLines();
+      const running = sync.synchronize();
+      const seen = await serve(backend, running, { changes, tombstoneHeaders });
+      await running;
+      await store.flush();
+
+      expect(seen.map(resourceOf)).toEqual([
+        ...changes.map(() => 'Changes'),
+        'Tombstones',
+        'RainGauges',
+        'Readings',
+      ]);
+      expect(durable.entries.get('SyncCursor') || undefined).toBe(cursor);
+      expect(durable.entries.get('LastSyncDate')).toBe(advanced);
+
+      const next = sync.synchronize();
+      const again = await serve(backend, next, {
+        changes: [page('e2.8', false)],
+        tombstoneHeaders,
+      });
+      await next;
+      // Without a cursor the full pull again, asking for no pull by cursor meanwhile.
+      expect(again.map(resourceOf)).toEqual(
+        cursor ? ['Changes'] : ['Tombstones', 'RainGauges', 'Readings'],
+      );
+    },
+  );
+
+  it('keeps no cursor from a full pull whose readings did not come', async () => {
+    const { sync, backend, store, durable } = deviceOnCursor({ SyncCursor: '' });
+    consoleLines();
+    const running = sync.synchronize();
+    await serve(backend, running, {
+      failing: 'Readings',
+      tombstoneHeaders: { 'Sync-Extensions': 'cursor', 'Sync-Cursor': 'e2.8' },
+    });
+    await running;
+    await store.flush();
+    expect(durable.entries.get('SyncCursor')).toBe('');
   });
 });

@@ -1,4 +1,13 @@
-import { Injectable, InjectionToken, Injector, computed, inject, signal } from '@angular/core';
+import {
+  Injectable,
+  InjectionToken,
+  Injector,
+  computed,
+  effect,
+  inject,
+  signal,
+  type EffectRef,
+} from '@angular/core';
 import { Network } from '@capacitor/network';
 import type { Entity } from 'breeze-client';
 import { Subject } from 'rxjs';
@@ -8,8 +17,10 @@ import { KeyValueStore } from '../key-value-store/key-value-store';
 import { HeldChanges } from '../repository/held-changes';
 import { LAST_SYNC_DATE_KEY, Repository } from '../repository/repository';
 import { SettingsValues } from '../settings-values/settings-values';
+import { SYNC_CURSOR_KEY } from './checkpoint';
 import { LAST_SYNC_ENDED_KEY, lastSyncEndedOf } from './last-sync';
 import { networkRefusal, type NetworkRefusal } from './network-policy';
+import { pullProgressText, type PullProgress } from './pull-progress';
 import { NOT_SYNCED_KEY, parseSetAside } from './set-aside';
 import { restoreMarkIn } from './restored-keys';
 import { SyncEngine } from './sync-engine';
@@ -49,6 +60,10 @@ export class SyncProvider {
   /** When the last synchronisation of this session ended on this device; null before the first. */
   readonly lastSyncEnded = this.syncEnded.asReadonly();
 
+  private readonly progress = signal<PullProgress | null>(null);
+  /** How far the running synchronisation's pull is, once it takes more than one page. */
+  readonly pullProgress = this.progress.asReadonly();
+
   private readonly engine = new SyncEngine({
     manager: this.repository.manager,
     userGuid: () => {
@@ -68,6 +83,14 @@ export class SyncProvider {
         ? this.store.remove(NOT_SYNCED_KEY)
         : this.store.set(NOT_SYNCED_KEY, text));
     },
+    changeCursor: {
+      get: () => this.store.get(SYNC_CURSOR_KEY),
+      set: (cursor) =>
+        void (cursor === null
+          ? this.store.remove(SYNC_CURSOR_KEY)
+          : this.store.set(SYNC_CURSOR_KEY, cursor)),
+    },
+    pullProgress: (progress) => this.progress.set(progress),
     persist: () => this.repository.putDataOffline(),
     removedElsewhere: (entities) => this.removedElsewhere.next(entities),
     heldBack: (entity) => this.heldChanges.holds(entity),
@@ -123,10 +146,27 @@ export class SyncProvider {
     const run = this.engine.synchronize();
     if (!this.runs.has(run)) {
       this.runs.add(run);
-      const ended = () => void this.runs.delete(run);
+      const ended = () => {
+        this.runs.delete(run);
+        this.progress.set(null);
+      };
       run.then(ended, ended);
     }
     return run;
+  }
+
+  /**
+   * Writes the pull's progress into the message of `loading` (a loading indicator) whenever it
+   * moves, until the returned effect is destroyed.
+   */
+  showProgressIn(loading: { message?: unknown }): EffectRef {
+    return effect(
+      () => {
+        const progress = this.progress();
+        if (progress) loading.message = pullProgressText(progress);
+      },
+      { injector: this.injector },
+    );
   }
 
   /**
