@@ -28,7 +28,8 @@ import {
   type StartUp,
   type Timed,
 } from './browser/app-flows';
-import { buildWebApp, findChromium, phone as newPhone } from './browser/phone';
+import { findChromium, phone as newPhone } from './browser/phone';
+import { buildWebForBench } from './browser/web-build';
 import { makeSeeds, type Seed } from './browser/seeds';
 import { startBenchServer } from './browser/server';
 import { saveReadingsOnService, signedIn } from './browser/service-readings';
@@ -64,7 +65,7 @@ if (!chromiumPath) {
 
 const outDir = `${here}.out/`;
 mkdirSync(outDir, { recursive: true });
-if (!buildWebApp(root)) {
+if (!buildWebForBench(root)) {
   console.log('the web build failed; no figures');
   process.exit(0);
 }

@@ -14,7 +14,8 @@ import { chromium, type Page } from '@playwright/test';
 
 import { countSyncTraffic } from '../app/e2e/wire-bytes';
 import { longestTask, pageRecord, seedStore } from './browser/app-flows';
-import { buildWebApp, findChromium, phone } from './browser/phone';
+import { findChromium, phone } from './browser/phone';
+import { buildWebForBench } from './browser/web-build';
 import { saveReadingsOnService, signedIn, type Account } from './browser/service-readings';
 import { syncFromMenu } from './browser/sync-flows';
 import { buildService, startService } from './service-process';
@@ -102,7 +103,7 @@ if (!chromiumPath) {
   process.exit(0);
 }
 mkdirSync(join(root, 'bench', '.out'), { recursive: true });
-if (!buildWebApp(root)) {
+if (!buildWebForBench(root)) {
   console.log('the web build failed; no figures');
   process.exit(0);
 }

@@ -1,6 +1,5 @@
 // Debian's Chromium, the web build and a phone-sized profile, for the benchmarks in the browser
 // engine.
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -42,21 +41,4 @@ export async function phone(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page, cdp };
-}
-
-/** Builds the web app into bench/.out/web (beside the bundled benchmarks); false if it failed. */
-export function buildWebApp(root: string): boolean {
-  const built = spawnSync(
-    'node',
-    // The output path is the app folder's.
-    [
-      'app/scripts/build.mjs',
-      '--output-path',
-      '../bench/.out/web',
-      '--configuration',
-      'production',
-    ],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  return built.status === 0;
 }
