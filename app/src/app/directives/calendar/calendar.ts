@@ -153,6 +153,15 @@ export class Calendar implements OnInit {
     this.options = this.initialOptions(this.calendarevents());
   }
 
+  /**
+   * Lays the calendar out and draws it again: events that came in while its screen was hidden
+   * under another are laid out only then.
+   */
+  redraw(): void {
+    const api = this.fullCalendar()?.getApi();
+    if (api) this.zone.runOutsideAngular(() => api.render());
+  }
+
   protected pointerDown(event: PointerEvent): void {
     this.swipeStart = event.isPrimary ? { x: event.clientX, y: event.clientY } : null;
     this.swipedLast = false;

@@ -7,6 +7,7 @@ import {
   inject,
   input,
   signal,
+  viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -83,6 +84,7 @@ export class ReadingsPage implements OnInit {
   private readonly navigation = inject(AppNavigation);
   private readonly auth = inject(AuthProvider);
   private entered = false;
+  private readonly calendar = viewChild(Calendar);
 
   /** The gauge to show, when the opener names one. */
   readonly item = input<RainGaugeEntity>();
@@ -198,6 +200,11 @@ export class ReadingsPage implements OnInit {
   ionViewWillEnter(): void {
     if (this.entered) this.getReadings();
     this.entered = true;
+  }
+
+  /** Back on screen: what the calendar was given while hidden is drawn now. */
+  ionViewDidEnter(): void {
+    this.calendar()?.redraw();
   }
 
   gaugeChange(gauge: RainGaugeEntity): void {
