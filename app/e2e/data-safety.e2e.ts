@@ -5,6 +5,7 @@ import {
   addGauge,
   gaugeRows,
   openFromMenu,
+  reload,
   seededCacheText,
   seedStore,
   startAsReturningUser,
@@ -63,7 +64,7 @@ test('a store that cannot be opened is said so, is not written over, and opens o
   const settings = await storedText(page, 'settings');
 
   await flag(page, 'refuse-indexeddb', true);
-  await page.reload();
+  await reload(page);
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Could not open your data');
   // Carrying on, the app works on an empty store in memory and says that nothing is saved.
@@ -72,7 +73,7 @@ test('a store that cannot be opened is said so, is not written over, and opens o
   await addGauge(page, { name: 'Lost', size: '10' });
   await expect(unsavedNotice(page)).toContainText('not saved on this device');
 
-  await page.reload();
+  await reload(page);
   await expect(alert.locator('.alert-title')).toHaveText('Could not open your data');
   await flag(page, 'refuse-indexeddb', false);
   await alert.getByRole('button', { name: 'Retry' }).click();
@@ -102,7 +103,7 @@ test('a change that the full store refuses is said unsaved, kept, and stored on 
   await expect(unsavedNotice(page)).toHaveCount(0);
   const [garden] = storedGauges(await storedText(page, 'LocalEntities'));
   expect(garden).toMatchObject({ Name: 'Garden', entityAspect: { entityState: 'Added' } });
-  await page.reload();
+  await reload(page);
   await expect(page.locator('page-readings')).toBeVisible();
 });
 
@@ -135,7 +136,7 @@ test('a conversion of the unit that the storage cannot take converts nothing and
 
   // Whatever reached the device, amounts and unit still belong together.
   await flag(page, 'storage-low', false);
-  await page.reload();
+  await reload(page);
   await expect(page.locator('page-readings')).toBeVisible();
   expect(JSON.parse((await storedText(page, 'settings'))!).gaugeUnit).toBe('mm');
   expect(await storedText(page, 'LocalEntities')).toBe(stored);
@@ -151,7 +152,7 @@ test('a damaged "LocalEntities" is kept apart, said so, and offered for saving',
   const damaged = whole.slice(0, whole.length - 25);
   await expect.poll(() => storedText(page, 'settings')).not.toBeNull();
   await seedStore(page, { 'returning-user': 'true', LocalEntities: damaged });
-  await page.reload();
+  await reload(page);
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('Damaged data');
   await alert.getByRole('button', { name: 'OK' }).click();
@@ -178,7 +179,7 @@ test('a damaged "LocalEntities" is kept apart, said so, and offered for saving',
   await expect(screen.locator('.damaged-data')).toHaveCount(0);
   await expect.poll(() => storedText(page, 'DamagedLocalEntities')).toBeNull();
   // Nothing is damaged any more: the next start says nothing.
-  await page.reload();
+  await reload(page);
   await expect(page.locator('page-readings')).toBeVisible();
   await expect(alert).toHaveCount(0);
 });

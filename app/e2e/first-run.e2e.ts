@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { addGauge, openAsReturningUser, seedStore, storedText } from './support';
+import { addGauge, openAsReturningUser, reload, seedStore, storedText } from './support';
 
 test('the first run passes the welcome screen with the chosen unit to the rain gauges', async ({
   page,
@@ -47,7 +47,7 @@ test.describe('a returning user', () => {
     await openAsReturningUser(page);
     await addGauge(page, { name: 'Orchard', size: '150' });
     await addGauge(page, { name: 'Meadow', size: '150' });
-    await page.reload();
+    await reload(page);
     await expect(page.locator('ion-nav > page-readings')).toBeVisible();
     await expect(page.locator('page-onboarding')).toHaveCount(0);
     await expect(page.locator('page-readings ion-title')).toContainText('Meadow');
@@ -61,7 +61,7 @@ test.describe('a returning user', () => {
       'returning-user': 'true',
       settings: JSON.stringify({ gaugeUnit: 'in', wifi: true, carrier: false }),
     });
-    await page.reload();
+    await reload(page);
     await page.getByRole('button', { name: 'Add rain gauge' }).click();
     await expect(page.locator('page-new-gauge').getByText('Your gauge size in in')).toBeVisible();
   });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { choose, readingsScreen } from './readings-support';
-import { openFromMenu, seededCacheText, startAsReturningUser, storedText } from './support';
+import { openFromMenu, reload, seededCacheText, startAsReturningUser, storedText } from './support';
 
 /** The screen on top of the stack. */
 const shownScreen = (page: Page) =>
@@ -42,7 +42,7 @@ test('the gauge last chosen on any screen is the one every screen opens with, af
   await expect(shownScreen(page).locator('ion-title')).toHaveText('Zinc readings');
 
   // A restart opens the calendar of the gauge last chosen, and so do the other screens.
-  await page.reload();
+  await reload(page);
   await expect(readingsScreen(page).locator('ion-title')).toHaveText('Zinc readings');
   await openFromMenu(page, 'Insights');
   await expect(shownGauge(page)).toHaveText('Zinc');

@@ -4,6 +4,7 @@ import {
   downloadExport,
   openFromMenu,
   openGaugeActions,
+  reload,
   seededCacheText,
   startAsReturningUser,
   storedReadings,
@@ -105,7 +106,7 @@ test('imports a foreign file through the mapping, shows it on the calendar, and 
   await expect(dayCell(page, '2016-03-08')).toContainText('0.4mm');
   await expect(dayCell(page, '2016-03-05')).toContainText('2mm');
 
-  await page.reload();
+  await reload(page);
   await openFromMenu(page, 'Export');
   await page.locator('page-export .import-readings').click();
   await screen.locator('.undo-import').click();

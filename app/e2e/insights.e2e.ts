@@ -2,10 +2,11 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { choose } from './readings-support';
 import {
   openFromMenu,
+  reload,
+  type Seed,
   seededCacheText,
   startAsReturningUser,
   storedText,
-  type Seed,
 } from './support';
 
 // 15 March 2024 in both test zones (13:00 in Berlin, 23:00 in Sydney).
@@ -109,7 +110,7 @@ test('compares this year with five earlier ones, in calendar years and in water 
   await expect.poll(async () => storedText(page, 'settings')).toContain('"yearStartMonth":9');
   for (const step of ['after the choice', 'after a reload']) {
     if (step === 'after a reload') {
-      await page.reload();
+      await reload(page);
       await expect(page.locator('page-readings')).toBeVisible();
     }
     screen = await openInsights(page);

@@ -3,11 +3,12 @@ import {
   addGauge,
   gaugeRows,
   openAsReturningUser,
+  reload,
+  reloadToGauges,
   seedStore,
   storedReadings,
   storedText,
   withReadings,
-  reloadToGauges,
 } from './support';
 
 test('values survive a reload', async ({ page }) => {
@@ -68,7 +69,7 @@ test('a burst of writes to one key ends with the last one after a reload', async
   await expect.poll(() => storedText(page, 'returning-user')).toBe('true');
   expect(JSON.parse((await storedText(page, 'settings'))!)).toMatchObject({ gaugeUnit: 'in' });
 
-  await page.reload();
+  await reload(page);
   await page.getByRole('button', { name: 'Add rain gauge' }).click();
   await expect(page.getByText('Your gauge size in in')).toBeVisible();
   expect(JSON.parse((await storedText(page, 'settings'))!)).toMatchObject({ gaugeUnit: 'in' });

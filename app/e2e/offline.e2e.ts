@@ -10,6 +10,7 @@ import {
   addGauge,
   gaugeRows,
   openFromMenu,
+  reload,
   seedStore,
   storedReadings,
   storedText,
@@ -71,7 +72,7 @@ test('after a first visit, the app works with the service stopped; a later sync 
   await page.locator('page-onboarding').getByRole('button', { name: 'Continue' }).click();
   await expect(page.locator('page-gauges')).toBeVisible();
   await seedStore(page, { user: account.record, LastSyncDate: '0' });
-  await page.reload();
+  await reload(page);
   await addGauge(page, { name: 'Garden', size: '100' });
   // Signed in, the editor synchronises after its save.
   const onOwnService = async (set: 'RainGauges' | 'Readings') =>
@@ -84,7 +85,7 @@ test('after a first visit, the app works with the service stopped; a later sync 
   await page.goto(service);
 
   await own.service.stop();
-  await page.reload();
+  await reload(page);
   await expect(readingsScreen(page).locator('ion-title')).toHaveText('Garden readings');
 
   // The reading editor saves.
@@ -116,7 +117,7 @@ test('after a first visit, the app works with the service stopped; a later sync 
   expect(backup.suggestedFilename()).toBe('pluvora.bak');
 
   // Everything is still there after another start without the service.
-  await page.reload();
+  await reload(page);
   await expect(readingsScreen(page).locator('calendar')).toContainText('7.5mm');
   await openFromMenu(page, 'Rain gauges');
   await expect(gaugeRows(page).locator('h2')).toHaveText(['Garden', 'Roof']);

@@ -2,6 +2,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import {
   addGauge,
   openAsReturningUser,
+  reload,
   seededCacheText,
   seedStore,
   startAsReturningUser,
@@ -47,7 +48,7 @@ export async function openWithReadings(
     ]);
   }
   await seedStore(page, { LocalEntities: stored, ...entries });
-  await page.reload();
+  await reload(page);
 }
 
 /** Starts on the calendar of the gauge Garden, which holds 3mm on 5 January 2016 at 8:00. */

@@ -6,6 +6,7 @@ import {
   openFromMenu,
   ownedBy,
   pressBackKey,
+  reload,
   seededCacheText,
   storedReadings,
   storedText,
@@ -329,7 +330,7 @@ test('an edit left without Save, by the back arrow, the back key or the menu, le
     Notes: 'light',
     entityAspect: { entityState: 'Unchanged' },
   });
-  await page.reload();
+  await reload(page);
   await showMonth(page, 'January', 2016);
   await expect(calendarEvents(page, '2016-01-05')).toHaveText(['3mm']);
   await syncFromMenu(page);

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { calendarEvents, readingsScreen, showMonth } from './readings-support';
 import {
   openFromMenu,
+  reload,
   seedStore,
   startAsReturningUser,
   storedReadings,
@@ -92,7 +93,7 @@ test('a backup restored after a deletion brings the reading back', async ({ page
     entityState: 'Deleted',
   };
   await seedStore(page, { LocalEntities: JSON.stringify(afterDeletion) });
-  await page.reload();
+  await reload(page);
   await openFromMenu(page, 'Settings');
   expect(liveReadings(await storedText(page, 'LocalEntities'))).toHaveLength(2);
 
@@ -122,7 +123,7 @@ test('a backup restored after a deletion brings the reading back', async ({ page
   // In memory at once: the export of the gauge lists the reading again.
   await openFromMenu(page, 'Export');
   expect(await csvLines(page)).toHaveLength(4);
-  await page.reload();
+  await reload(page);
   expect(liveReadings(await storedText(page, 'LocalEntities'))).toHaveLength(3);
 });
 
@@ -158,7 +159,7 @@ test('a damaged or foreign file is refused and leaves every gauge and reading in
   // The cache in memory kept everything: the next write stores it whole, and a reload finds it.
   await openFromMenu(page, 'Rain gauges');
   await expect(page.locator('page-gauges ion-item.gauge')).toHaveCount(1);
-  await page.reload();
+  await reload(page);
   expect(liveReadings(await storedText(page, 'LocalEntities'))).toHaveLength(3);
   await openFromMenu(page, 'Export');
   expect(await csvLines(page)).toHaveLength(4);
@@ -181,7 +182,7 @@ test('the unit and the sync switches are stored at once and survive a reload', a
   await screen.locator('ion-toggle', { hasText: 'Carrier network' }).click();
   await expect.poll(settings).toEqual({ gaugeUnit: 'in', wifi: false, carrier: true });
 
-  await page.reload();
+  await reload(page);
   await openFromMenu(page, 'Settings');
   await expect(screen.locator('ion-radio[value="in"]')).toHaveClass(/radio-checked/);
   await expect(screen.locator('ion-toggle', { hasText: 'Wifi network' })).not.toHaveClass(
@@ -262,7 +263,7 @@ test('a change of unit converts every stored amount once when asked to, and Canc
   expect(await unit()).toBe('in');
 
   // Written whole and once: a restart finds them so, and the calendar shows them in inches.
-  await page.reload();
+  await reload(page);
   await expect(readingsScreen(page)).toBeVisible();
   expect(await storedAmounts(page)).toEqual(converted);
   await showMonth(page, 'February', 2016);

@@ -126,11 +126,26 @@ export async function openAsReturningUser(
 }
 
 /**
+ * Reloads the page. A back move that the app makes as a screen or editor closes can cut a reload
+ * off as it starts (the browser then ends it as aborted); the reload is asked for again then.
+ */
+export async function reload(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.reload();
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('ERR_ABORTED')) throw error;
+    }
+  }
+}
+
+/**
  * Reloads the app and goes on to the rain gauges screen: start-up shows it at once when there is
  * no gauge, else the readings calendar, from which the side menu leads there.
  */
 export async function reloadToGauges(page: Page): Promise<void> {
-  await page.reload();
+  await reload(page);
   await onToGauges(page);
 }
 
@@ -303,7 +318,7 @@ export async function startAsReturningUser(
   await page.goto('/');
   await expect.poll(() => storedText(page, 'settings')).not.toBeNull();
   await seedStore(page, { 'returning-user': 'true', ...entries });
-  await page.reload();
+  await reload(page);
   await expect(page.locator('page-gauges, page-readings')).toBeVisible();
 }
 

@@ -7,6 +7,7 @@ import {
   openFromMenu,
   openGaugeActions,
   openGaugeEditor,
+  reload,
   seedStore,
   storedGauges,
   storedReadings,
@@ -105,7 +106,7 @@ test('a tombstone stamped exactly at "LastSyncDate" removes its gauge', async ({
     await route.continue();
   });
   const synced = ownSyncEnded(page);
-  await page.reload();
+  await reload(page);
   await expect(page.locator('page-readings ion-title')).toHaveText('Roof readings');
   calendarShown();
   expect(await synced).toBe('Sync done');

@@ -34,7 +34,12 @@ export function chartOptions(unit: string, fontSize = 12): ChartOptions<'bar'> {
     indexAxis: 'y',
     responsive: true,
     maintainAspectRatio: false,
-    animation: { duration: 500 },
+    animation: {
+      duration: 500,
+      // The library holds back a resize that comes in the last frame of a transition and then
+      // draws no more, so a phone turned just then kept the old width: measure again at the end.
+      onComplete: ({ chart }) => chart.resize(),
+    },
     layout: { padding: { top: 15, right: 15, bottom: 25, left: 40 } },
     scales: {
       x: {
