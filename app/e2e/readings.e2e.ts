@@ -239,8 +239,11 @@ test('the date picker offers no day after today and closes on the day chosen', a
   await expect(day(16)).toBeDisabled();
   await expect(day(31)).toBeDisabled();
 
-  await day(10).click();
+  // The picker lays out the months beside this one and scrolls to it as it opens: a tap by
+  // position could land on the day at that place in February. The day's own button is pressed.
+  await day(10).dispatchEvent('click');
   await expect(picker).toBeHidden();
+  await expect(editor(page).locator('ion-datetime-button').first()).toContainText('Mar 10, 2024');
   await amountField(page).fill('2');
   await editor(page).getByRole('button', { name: 'Save' }).click();
   await expect(calendarEvents(page, '2024-03-10')).toHaveText(['2mm']);
