@@ -93,7 +93,13 @@ export class IdentityProviders {
     const logIn = () => SocialLogin.login({ provider: 'google', options: {} });
     const { result: answer, codeVerifier } = Capacitor.isNativePlatform()
       ? { result: await logIn() }
-      : await guardedGoogleWebLogIn(logIn);
+      : await guardedGoogleWebLogIn(logIn, (reply) => ({
+          provider: 'google' as const,
+          result: {
+            responseType: 'offline' as const,
+            serverAuthCode: typeof reply.serverAuthCode === 'string' ? reply.serverAuthCode : '',
+          },
+        }));
     const { result } = answer;
     if (result.responseType !== 'offline' || !result.serverAuthCode) {
       throw new Error('Google gave no server authorisation code');

@@ -67,6 +67,41 @@ describe('the Google web sign-in', () => {
     expect(localStorage.getItem(GOOGLE_STATE_KEY)).toBeNull();
   });
 
+  /** The popup's answer, posted to the app as the popup does before it closes itself. */
+  const answer = (data: unknown, origin = location.origin) =>
+    window.dispatchEvent(new MessageEvent('message', { data, origin }));
+  const fromReply = (reply: { serverAuthCode?: unknown }) => `code ${String(reply.serverAuthCode)}`;
+
+  it.each([
+    ['after the plugin gave up on the closed popup', 'after'],
+    ['before the plugin gave up, unread by it', 'before'],
+  ])('takes the answer that came %s', async (_case, when) => {
+    const logIn = async () => {
+      window.open(PLUGINS_ADDRESS, 'Google Sign In', 'popup=1');
+      if (when === 'before') answer({ type: 'oauth-response', serverAuthCode: 'c-1' });
+      else setTimeout(() => answer({ type: 'oauth-response', serverAuthCode: 'c-1' }), 20);
+      throw new Error('Popup closed');
+    };
+    const signedIn = await guardedGoogleWebLogIn(logIn, fromReply);
+    expect(signedIn.result).toBe('code c-1');
+    expect(signedIn.codeVerifier).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('still fails for a popup closed without an answer, or with a foreign one, and other failures', async () => {
+    const closed = async () => {
+      answer({ type: 'oauth-response', serverAuthCode: 'c-2' }, 'https://example.org');
+      answer({ type: 'oauth-error', error: 'access_denied' });
+      throw new Error('Popup closed');
+    };
+    await expect(guardedGoogleWebLogIn(closed, fromReply, 50)).rejects.toThrow('Popup closed');
+    const refused = async () => {
+      answer({ type: 'oauth-response', serverAuthCode: 'c-3' });
+      throw new Error('access_denied');
+    };
+    await expect(guardedGoogleWebLogIn(refused, fromReply, 50)).rejects.toThrow('access_denied');
+    expect(localStorage.getItem(GOOGLE_STATE_KEY)).toBeNull();
+  });
+
   it.each([
     ['another state', 'state-1', '?state=state-2&code=c&scope=openid', false],
     ['no state', 'state-1', '?code=c&scope=openid', false],

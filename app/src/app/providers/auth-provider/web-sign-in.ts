@@ -44,15 +44,48 @@ export interface GuardedLogIn<T> {
   codeVerifier?: string;
 }
 
+/** The popup's answer as it posts it to the app just before it closes itself. */
+export interface PopupReply {
+  type: 'oauth-response';
+  serverAuthCode?: unknown;
+}
+
+/** How long a popup seen closed is given for its answer to arrive. */
+const REPLY_GRACE_MS = 2000;
+
+function isPopupReply(data: unknown): data is PopupReply {
+  return (data as { type?: unknown } | null)?.type === 'oauth-response';
+}
+
+function popupClosed(failure: unknown): boolean {
+  return failure instanceof Error && failure.message === 'Popup closed';
+}
+
 /**
  * Runs the plugin's Google web log-in, `logIn`, with a fresh state and a PKCE challenge in the
- * authorization address of its popup.
+ * authorization address of its popup. The popup posts its answer and closes itself at once, and
+ * the plugin gives up as soon as it sees the popup closed: on a busy page it can see that before it
+ * reads the answer. The answer is heard here too, and `fromReply` makes the log-in's result of it
+ * when the plugin gave up on a popup that had answered.
  */
-export async function guardedGoogleWebLogIn<T>(logIn: () => Promise<T>): Promise<GuardedLogIn<T>> {
+export async function guardedGoogleWebLogIn<T>(
+  logIn: () => Promise<T>,
+  fromReply?: (reply: PopupReply) => T,
+  graceMs = REPLY_GRACE_MS,
+): Promise<GuardedLogIn<T>> {
   const state = randomText();
   const verifier = randomText();
   const challenge = await challengeOf(verifier);
   let challenged = false;
+  let popup: Window | null = null;
+  let reply: PopupReply | undefined;
+  let replied = () => {};
+  const hear = (event: MessageEvent) => {
+    if (event.origin !== location.origin || (popup && event.source !== popup)) return;
+    if (!isPopupReply(event.data)) return;
+    reply = event.data;
+    replied();
+  };
   const open = window.open;
   window.open = (url?: string | URL, target?: string, features?: string) => {
     const address = url === undefined ? null : new URL(url, location.href);
@@ -66,14 +99,32 @@ export async function guardedGoogleWebLogIn<T>(logIn: () => Promise<T>): Promise
       address.searchParams.set('code_challenge_method', 'S256');
       challenged = true;
     }
-    return open.call(window, address.toString(), target, features);
+    popup = open.call(window, address.toString(), target, features);
+    return popup;
   };
   localStorage.setItem(GOOGLE_STATE_KEY, state);
+  window.addEventListener('message', hear);
   try {
-    const result = await logIn();
+    let result: T;
+    try {
+      result = await logIn();
+    } catch (failure) {
+      if (!fromReply || !popupClosed(failure)) throw failure;
+      const late = await new Promise<PopupReply | undefined>((resolve) => {
+        if (reply) return resolve(reply);
+        const timer = setTimeout(() => resolve(undefined), graceMs);
+        replied = () => {
+          clearTimeout(timer);
+          resolve(reply);
+        };
+      });
+      if (!late) throw failure;
+      result = fromReply(late);
+    }
     return challenged ? { result, codeVerifier: verifier } : { result };
   } finally {
     window.open = open;
+    window.removeEventListener('message', hear);
     localStorage.removeItem(GOOGLE_STATE_KEY);
   }
 }
