@@ -105,7 +105,7 @@ function nodeFigures(text: string): void {
   const imported = timeOf(
     () => {
       const manager = gaugeCache();
-      compareWithGauge(readings.minutes, readings.amounts, []);
+      compareWithGauge(readings.minutes, readings.amounts, [], readings.kinds, readings.repeats);
       addNewEntities(manager, 'Reading', records());
       return exportCacheText(manager);
     },

@@ -7,6 +7,7 @@ import {
   reload,
   seededCacheText,
   startAsReturningUser,
+  type Seed,
   storedReadings,
   storedText,
 } from './support';
@@ -19,6 +20,17 @@ async function chooseFile(page: Page, name: string, content: string | Buffer): P
   await importScreen(page)
     .locator('input.import-chooser')
     .setInputFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(content) });
+}
+
+/** The import screen, opened from the export screen, of a store with the Garden's readings. */
+async function openImport(page: Page, readings: Seed[]): Promise<string> {
+  await page.goto('/');
+  const stored = await seededCacheText(page, ['Garden'], readings);
+  await startAsReturningUser(page, { LocalEntities: stored });
+  await openFromMenu(page, 'Export');
+  await page.locator('page-export .import-readings').click();
+  await expect(importScreen(page).locator('.gauge-select')).toHaveText(/Garden/);
+  return stored;
 }
 
 function count(page: Page, kind: 'new' | 'there' | 'clashes' | 'refused' | 'kinds'): Locator {
@@ -132,17 +144,8 @@ test('imports a foreign file through the mapping, shows it on the calendar, and 
 test('a damaged file, or one without a row to read, changes nothing and says so', async ({
   page,
 }) => {
-  await page.goto('/');
-  const stored = await seededCacheText(
-    page,
-    ['Garden'],
-    [{ gauge: 'Garden', at: [2016, 3, 4, 7, 30], qty: 12.5 }],
-  );
-  await startAsReturningUser(page, { LocalEntities: stored });
-  await openFromMenu(page, 'Export');
-  await page.locator('page-export .import-readings').click();
+  const stored = await openImport(page, [{ gauge: 'Garden', at: [2016, 3, 4, 7, 30], qty: 12.5 }]);
   const screen = importScreen(page);
-  await expect(screen.locator('.gauge-select')).toHaveText(/Garden/);
 
   const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
   for (const [name, content, reason] of [
@@ -167,6 +170,58 @@ test('a damaged file, or one without a row to read, changes nothing and says so'
   await expect(screen.locator('.import-button')).toHaveAttribute('disabled');
   expect(await storedText(page, 'LocalEntities')).toBe(stored);
   expect(await storedText(page, 'LastImport')).toBeNull();
+});
+
+/**
+ * A file large enough for the preview's worker: a reading a day from 1 January 1940, the amount
+ * and a column of other numbers, one in ten of them no number; the first row again at the end.
+ */
+function largeFile(days: number): string {
+  const lines = ['Date,Rain (mm),Other'];
+  for (let i = 0; i < days; i++) {
+    const date = new Date(Date.UTC(1940, 0, 1 + i)).toISOString().slice(0, 10);
+    lines.push(`${date},${i % 50}.5,${i % 10 === 0 ? 'x' : i % 7}`);
+  }
+  lines.push(lines[1]);
+  return lines.join('\n');
+}
+
+test('a large file is read and previewed away from the screen, through mapping changes to its import', async ({
+  page,
+}) => {
+  await openImport(page, [
+    { gauge: 'Garden', at: [1940, 1, 2, 12, 0], qty: 1.5 },
+    { gauge: 'Garden', at: [1940, 1, 3, 12, 0], qty: 99 },
+  ]);
+  const screen = importScreen(page);
+
+  const noText = Buffer.alloc(300 * 1024);
+  noText.write('Date,Rain\n2016-03-04,1\n');
+  await chooseFile(page, 'large.csv', noText);
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-sub-title')).toHaveText(
+    'large.csv: The file is not a text file. Your readings are unchanged.',
+  );
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(screen.locator('.preview')).toHaveCount(0);
+
+  const file = largeFile(16_000);
+  expect(file.length).toBeGreaterThan(256 * 1024);
+  await chooseFile(page, 'daily.csv', file);
+  // The second day is the gauge's, the third clashes, the last row repeats the first.
+  const counted = ['15,998 new', '2 already there, skipped', '1 at the time', '0 refused'];
+  const kinds = ['new', 'there', 'clashes', 'refused'] as const;
+  for (const [i, kind] of kinds.entries())
+    await expect(count(page, kind)).toContainText(counted[i]);
+  await choose(page, screen.locator('ion-select.column-amount'), 'Other');
+  await expect(count(page, 'refused')).toHaveText('1,601 refused');
+  await choose(page, screen.locator('ion-select.column-amount'), 'Rain (mm)');
+  for (const [i, kind] of kinds.entries())
+    await expect(count(page, kind)).toContainText(counted[i]);
+  await screen.getByRole('radio', { name: "Skip the file's reading" }).click();
+  await screen.locator('.import-button').click();
+  await expect(screen.locator('.outcome')).toHaveText('Imported 15,998 readings into Garden.');
+  await expect.poll(async () => (await storedAmounts(page)).length).toBe(16_000);
 });
 
 test('imports the marks of traces and missed days, and the own export of them and of an accumulation back', async ({

@@ -31,7 +31,7 @@ import { NoGaugesAlert } from '../../alerts/no-gauges-alert';
 import { openingGauge } from '../../queries/gauge-queries';
 import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import type { ColumnMapping } from '../../providers/readings-import/column-mapping';
-import { ImportRefused, csvText } from '../../providers/readings-import/csv-text';
+import { ImportRefused } from '../../providers/readings-import/csv-text';
 import { compareWithGauge } from '../../providers/readings-import/duplicates';
 import type { ImportChoices, ImportPreview } from '../../providers/readings-import/import-preview';
 import { PreviewRunner } from '../../providers/readings-import/preview-runner';
@@ -210,25 +210,20 @@ export class ImportPage implements OnInit {
     void this.readFile(event.target as HTMLInputElement);
   }
 
-  /** Reads the chosen file and shows what it holds; a file that is no CSV changes nothing. */
+  /**
+   * Reads the chosen file and shows what it holds; a file that is no CSV changes nothing. A large
+   * file is read in the preview's worker, not in this thread.
+   */
   async readFile(chooser: HTMLInputElement): Promise<void> {
     const file = chooser.files?.[0];
     // Choosing the same file again is a new choice.
     chooser.value = '';
     if (!file) return;
     this.outcome.set(null);
-    let text: string;
-    try {
-      text = csvText(new Uint8Array(await file.arrayBuffer()));
-    } catch (error) {
-      this.forgetFile();
-      await this.refused(file.name, error);
-      return;
-    }
-    this.text = text;
+    this.text = null;
     this.choices = {};
     this.fileName.set(file.name);
-    await this.readPreview();
+    await this.readPreview(file);
   }
 
   protected headerChange(hasHeader: boolean): void {
@@ -265,19 +260,21 @@ export class ImportPage implements OnInit {
     return this.preview()?.mapping?.[role] ?? NONE;
   }
 
-  private async readPreview(): Promise<void> {
-    const text = this.text;
-    if (text === null) return;
+  /** The preview of the chosen file, or of its text read before, with the choices made. */
+  private async readPreview(file?: File): Promise<void> {
+    const source = file ?? this.text;
+    if (source === null) return;
     const generation = ++this.generation;
     // Under way before the indicator is made, and shown as soon as it is read, whether or not
     // the indicator has finished fading in.
-    const reading = this.previews.run(text, this.choices);
+    const reading = this.previews.run(source, this.choices);
     const busy = await this.loading.create({ message: 'Reading the file...' });
     const shown = busy.present();
     let failure: unknown = null;
     try {
-      const preview = await reading;
+      const { text, preview } = await reading;
       if (generation === this.generation) {
+        this.text = text;
         this.preview.set(preview);
         await this.compare();
       }
@@ -310,6 +307,7 @@ export class ImportPage implements OnInit {
       readings.amounts,
       held,
       readings.kinds,
+      readings.repeats,
     );
     this.counts.set({ fresh, alreadyThere, clashes });
   }

@@ -1,8 +1,8 @@
 // Reads a large file's readings away from the screen's thread, so that the screen keeps answering
 // while papaparse and the mapping go through a hundred thousand rows.
 import { ImportRefused } from './csv-text';
-import { previewImport, type ImportChoices } from './import-preview';
-import type { PreviewAnswer } from './preview-runner';
+import { previewImport, textPreview } from './import-preview';
+import type { PreviewAnswer, PreviewQuestion } from './preview-runner';
 
 /**
  * Runs the preview once over a small made-up file of each common form while the keeper still
@@ -23,17 +23,21 @@ function warmUp(): void {
 
 warmUp();
 
-addEventListener('message', (event: MessageEvent<{ text: string; choices: ImportChoices }>) => {
-  let answer: PreviewAnswer;
+addEventListener('message', ({ data }: MessageEvent<PreviewQuestion>) => void answer(data));
+
+async function answer(data: PreviewQuestion): Promise<void> {
+  let reply: PreviewAnswer;
   try {
-    answer = { preview: previewImport(event.data.text, event.data.choices) };
+    const { text, preview } = await textPreview(data.source, data.choices);
+    // A text asked about is the asker's already: only a file's text goes back.
+    reply = { text: typeof data.source === 'string' ? undefined : text, preview };
   } catch (error) {
-    answer = {
+    reply = {
       failure: error instanceof Error ? error.message : String(error),
       refused: error instanceof ImportRefused,
     };
   }
-  const readings = answer.preview?.readings;
+  const readings = reply.preview?.readings;
   // The readings' arrays move to the screen's thread instead of being copied.
   const transfer = readings
     ? [
@@ -42,7 +46,8 @@ addEventListener('message', (event: MessageEvent<{ text: string; choices: Import
         readings.minutes.buffer,
         readings.amounts.buffer,
         readings.hours.buffer,
+        readings.repeats.buffer,
       ]
     : [];
-  postMessage(answer, { transfer });
-});
+  postMessage(reply, { transfer });
+}

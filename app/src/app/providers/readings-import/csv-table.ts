@@ -12,14 +12,30 @@ export interface CsvTable {
 }
 
 const DELIMITERS = [',', ';', '\t', '|'];
+const GUESS_ROWS = 20;
+const GUESS_CHARACTERS = 64 * 1024;
+
+/**
+ * Enough of the text's start for the guesses: papaparse looks for the line break in the first
+ * megabyte of what it is given, which costs more than the rest of the guess. 64 KiB, or more to
+ * hold the rows guessed from whole; the whole text when it has fewer line feeds than those rows.
+ */
+function startOf(text: string): string {
+  let at = -1;
+  for (let row = 0; row <= GUESS_ROWS; row++) {
+    at = text.indexOf('\n', at + 1);
+    if (at < 0) return text;
+  }
+  return text.slice(0, Math.max(GUESS_CHARACTERS, at + 1));
+}
 
 export function readCsvTable(text: string): CsvTable {
   // The separator is guessed from the first rows without the blank ones, which papaparse would
   // count as rows of one field (a file of two columns and a last line feed then reads as one).
-  const { delimiter, linebreak } = Papa.parse<string[]>(text, {
+  const { delimiter, linebreak } = Papa.parse<string[]>(startOf(text), {
     delimitersToGuess: DELIMITERS,
     skipEmptyLines: 'greedy',
-    preview: 20,
+    preview: GUESS_ROWS,
   }).meta;
   // The line break found there too: papaparse would look for it again through the whole text.
   const result = Papa.parse<string[]>(text, {

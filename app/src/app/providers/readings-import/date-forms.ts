@@ -138,16 +138,20 @@ export interface ReadingStart {
 export interface DateReadCache {
   lastText: string | null;
   lastParts: DateParts | null;
+  /** The midnight of the last parts' day, once looked up. */
+  lastMidnight: number | undefined;
   midnights: Map<number, number>;
 }
 
 export const newDateReadCache = (): DateReadCache => ({
   lastText: null,
   lastParts: null,
+  lastMidnight: undefined,
   midnights: new Map(),
 });
 
 const HOUR_MS = 3_600_000;
+const NOON: TimeOfDay = { hour: 12, minute: 0 };
 const MINUTE_MS = 60_000;
 
 /** The number wallClockMinute gives for a wall-clock time, from its parts. */
@@ -195,10 +199,10 @@ export function readReadingStart(
   } else {
     parts = datePartsOf(dateText, order);
     if (parts && !isCalendarDate(parts.year, parts.month, parts.day)) parts = null;
-    if (cache) [cache.lastText, cache.lastParts] = [dateText, parts];
+    if (cache) [cache.lastText, cache.lastParts, cache.lastMidnight] = [dateText, parts, undefined];
   }
   if (!parts) return null;
-  const clock = time ?? parts.time ?? { hour: 12, minute: 0 };
+  const clock = time ?? parts.time ?? NOON;
   const zoned = !time && parts.time && parts.offset !== null;
   if (zoned) {
     const utc = Date.UTC(parts.year, parts.month - 1, parts.day, clock.hour, clock.minute);
@@ -207,7 +211,8 @@ export function readReadingStart(
   }
   const { year, month, day } = parts;
   // Years 0 to 99 would land in the 1900s in the arithmetic and in Date alike.
-  const midnight = cache && year >= 100 ? midnightOf(year, month, day, cache) : NaN;
+  const midnight =
+    cache && year >= 100 ? (cache.lastMidnight ??= midnightOf(year, month, day, cache)) : NaN;
   if (!Number.isNaN(midnight)) {
     return {
       start: midnight + clock.hour * HOUR_MS + clock.minute * MINUTE_MS,

@@ -3,6 +3,7 @@ import {
   CLASH,
   NEW_READING,
   compareWithGauge,
+  repeatsInFile,
   type HeldReading,
 } from './duplicates';
 import { wallClockMinute } from './date-forms';
@@ -81,5 +82,23 @@ describe('readings already there and clashes', () => {
       CLASH,
     ]);
     expect(result.clashingWith(3)).toEqual([marked[0]]);
+  });
+
+  it('finds the repeats within a large file as a comparison row by row would', () => {
+    // Many readings a minute, and minutes that share a slot of the table: every path of it.
+    const size = 20_000;
+    const minutes = Float64Array.from({ length: size }, (_, i) => (i * 7919) % 3001);
+    const amounts = Float64Array.from({ length: size }, (_, i) => (i * 31) % 5);
+    const kinds = Array.from({ length: size }, (_, i) =>
+      i % 11 === 0 ? ('trace' as const) : i % 13 === 0 ? ('missed' as const) : null,
+    );
+    const seen = new Set<string>();
+    const expected = Array.from(minutes, (minute, i) => {
+      const pair = `${minute} ${kinds[i] ?? amounts[i]}`;
+      const repeat = seen.has(pair) ? 1 : 0;
+      seen.add(pair);
+      return repeat;
+    });
+    expect([...repeatsInFile(minutes, amounts, kinds)]).toEqual(expected);
   });
 });

@@ -35,14 +35,66 @@ export interface Comparison<T extends HeldReading> {
 }
 
 /**
+ * For each of the file's readings, 1 when an earlier one of the file starts at the same minute
+ * with the same amount, else 0. It depends on the file alone, so the preview's worker finds it
+ * once for every gauge the file is compared with.
+ */
+export function repeatsInFile(
+  minutes: Float64Array,
+  amounts: Float64Array,
+  readingKinds: readonly (ReadingKind | null)[] = [],
+): Uint8Array {
+  const count = minutes.length;
+  const repeats = new Uint8Array(count);
+  // A hash table of its own, on typed arrays: a Map of a hundred thousand minutes costs more than
+  // the rest of the preview's arithmetic. Each slot holds the first reading at a minute (plus 1;
+  // 0 is free), and `next` links the later readings at that minute that bring another amount.
+  let size = 1024;
+  while (size < count * 2) size *= 2;
+  const mask = size - 1;
+  const slots = new Int32Array(size);
+  const next = new Int32Array(count);
+  const valueAt = (index: number) => {
+    const kind = readingKinds[index];
+    return kind ? KIND_VALUES[kind] : amounts[index];
+  };
+  for (let i = 0; i < count; i++) {
+    const minute = minutes[i];
+    let slot = Math.imul(minute | 0, 0x9e3779b1) & mask;
+    while (slots[slot] !== 0 && minutes[slots[slot] - 1] !== minute) slot = (slot + 1) & mask;
+    let at = slots[slot] - 1;
+    if (at < 0) {
+      slots[slot] = i + 1;
+      continue;
+    }
+    const amount = valueAt(i);
+    for (;;) {
+      if (valueAt(at) === amount) {
+        repeats[i] = 1;
+        break;
+      }
+      if (next[at] === 0) {
+        next[at] = i + 1;
+        break;
+      }
+      at = next[at] - 1;
+    }
+  }
+  return repeats;
+}
+
+/**
  * Compares the file's readings, given by the wall-clock minutes they start at (wallClockMinute)
- * and their amounts, with the gauge's.
+ * and their amounts, with the gauge's. A reading is already there when the gauge holds its
+ * minute and amount or an earlier reading of the file repeats them (`repeats`, as repeatsInFile
+ * gives it).
  */
 export function compareWithGauge<T extends HeldReading>(
   minutes: Float64Array,
   amounts: Float64Array,
   held: readonly T[],
   readingKinds: readonly (ReadingKind | null)[] = [],
+  repeats: Uint8Array = repeatsInFile(minutes, amounts, readingKinds),
 ): Comparison<T> {
   const brings = (index: number) => {
     const kind = readingKinds[index];
@@ -57,26 +109,21 @@ export function compareWithGauge<T extends HeldReading>(
     if (list) list.push(reading);
     else heldAt.set(minute, [reading]);
   }
-  const broughtAt = new Map<number, number[]>();
   const kinds = new Uint8Array(minutes.length);
   const counts = [0, 0, 0];
   for (let i = 0; i < minutes.length; i++) {
-    const minute = minutes[i];
-    const amount = brings(i);
-    const there = heldAt.get(minute);
-    const brought = broughtAt.get(minute);
     let kind = NEW_READING;
-    if (there?.some((reading) => valueOf(reading) === amount) || brought?.includes(amount)) {
+    if (repeats[i]) {
       kind = ALREADY_THERE;
-    } else if (there) {
-      kind = CLASH;
+    } else if (heldAt.size > 0) {
+      const there = heldAt.get(minutes[i]);
+      if (there) {
+        const amount = brings(i);
+        kind = there.some((reading) => valueOf(reading) === amount) ? ALREADY_THERE : CLASH;
+      }
     }
     kinds[i] = kind;
     counts[kind]++;
-    if (kind !== ALREADY_THERE) {
-      if (brought) brought.push(amount);
-      else broughtAt.set(minute, [amount]);
-    }
   }
   return {
     kinds,

@@ -65,34 +65,40 @@ describe('the preview of a file', () => {
     expect([...readings.minutes]).toEqual(expected.map(wallClockMinute));
   });
 
-  it('reads a semicolon file with decimal commas, a byte-order mark, CRLF and quoted line breaks', () => {
-    const bytes = new TextEncoder().encode(
-      '\ufeffDatum;Zeit;Niederschlag (mm);Bemerkung\r\n' +
-        '04.03.2016;07:30;12,5;"Schauer;\r\nstark"\r\n' +
-        '\r\n' +
-        '05.03.2016;;0,2;\r\n',
-    );
-    const preview = previewImport(csvText(bytes));
-    expect(preview).toMatchObject({
-      ownExport: false,
-      hasHeader: true,
-      columns: ['Datum', 'Zeit', 'Niederschlag (mm)', 'Bemerkung'],
-      mapping: { date: 0, time: 1, hours: null, amount: 2, notes: 3 },
-      dateOrderAmbiguous: false,
-      dataRows: 2,
-      refused: [],
-    });
-    expect(readingsOf(preview)).toEqual([
-      {
-        row: 2,
-        start: local(2016, 3, 4, 7, 30),
-        hours: 24,
-        amount: 12.5,
-        notes: 'Schauer;\r\nstark',
-      },
-      { row: 4, start: local(2016, 3, 5, 12), hours: 24, amount: 0.2, notes: null },
-    ]);
-  });
+  // The separators are guessed from the file's start: so are they in a file of many rows.
+  it.each([0, 5000])(
+    'reads a semicolon file with decimal commas, a byte-order mark, CRLF and quoted line breaks, %i rows after',
+    (more) => {
+      const bytes = new TextEncoder().encode(
+        '\ufeffDatum;Zeit;Niederschlag (mm);Bemerkung\r\n' +
+          '04.03.2016;07:30;12,5;"Schauer;\r\nstark"\r\n' +
+          '\r\n' +
+          '05.03.2016;;0,2;\r\n' +
+          '06.03.2016;08:00;1,5;"a; b"\r\n'.repeat(more),
+      );
+      const preview = previewImport(csvText(bytes));
+      expect(preview).toMatchObject({
+        ownExport: false,
+        hasHeader: true,
+        columns: ['Datum', 'Zeit', 'Niederschlag (mm)', 'Bemerkung'],
+        mapping: { date: 0, time: 1, hours: null, amount: 2, notes: 3 },
+        dateOrderAmbiguous: false,
+        dataRows: 2 + more,
+        refused: [],
+      });
+      expect(preview.readings.notes.slice(2)).toEqual(new Array(more).fill('a; b'));
+      expect(readingsOf(preview).slice(0, 2)).toEqual([
+        {
+          row: 2,
+          start: local(2016, 3, 4, 7, 30),
+          hours: 24,
+          amount: 12.5,
+          notes: 'Schauer;\r\nstark',
+        },
+        { row: 4, start: local(2016, 3, 5, 12), hours: 24, amount: 0.2, notes: null },
+      ]);
+    },
+  );
 
   it('guesses the columns of a file without names from what the rows hold', () => {
     const preview = previewImport('note a\t2016-01-02\t3.5\nnote b\t2016-01-03\t0\n');

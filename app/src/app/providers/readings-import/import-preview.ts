@@ -12,7 +12,7 @@ import {
   type ColumnMapping,
 } from './column-mapping';
 import { isBlankRow, readCsvTable } from './csv-table';
-import { ImportRefused } from './csv-text';
+import { ImportRefused, csvText } from './csv-text';
 import {
   dateOrderOf,
   newDateReadCache,
@@ -23,6 +23,7 @@ import {
   type TimeOfDay,
 } from './date-forms';
 import { readDecimal } from './decimal';
+import { repeatsInFile } from './duplicates';
 import { readObservation } from './observation-marks';
 
 /** What the user chose on the screen; what is left out is guessed. */
@@ -46,6 +47,8 @@ export interface FileReadings {
   /** A trace, a missed day, or null for a measured amount. */
   kinds: (ReadingKind | null)[];
   notes: (string | null)[];
+  /** 1 where an earlier reading of the file has the same minute and amount (repeatsInFile). */
+  repeats: Uint8Array;
 }
 
 export interface RefusedRow {
@@ -207,6 +210,13 @@ export function previewImport(
     }
   }
   const count = notes.length;
+  const read = {
+    rows: rows.slice(0, count),
+    starts: starts.slice(0, count),
+    minutes: minutes.slice(0, count),
+    amounts: amounts.slice(0, count),
+    hours: hours.slice(0, count),
+  };
   return {
     ownExport,
     hasHeader,
@@ -216,13 +226,10 @@ export function previewImport(
     dateOrderAmbiguous: detected.ambiguous && choices.dateOrder === undefined,
     dataRows,
     readings: {
-      rows: rows.slice(0, count),
-      starts: starts.slice(0, count),
-      minutes: minutes.slice(0, count),
-      amounts: amounts.slice(0, count),
-      hours: hours.slice(0, count),
+      ...read,
       kinds,
       notes,
+      repeats: repeatsInFile(read.minutes, read.amounts, kinds),
     },
     refused,
     samples,
@@ -248,6 +255,22 @@ interface RowReading {
 interface RowRefusal {
   column: keyof ColumnMapping;
   reason: string;
+}
+
+/** A file's text with its preview. */
+export interface TextPreview {
+  text: string;
+  preview: ImportPreview;
+}
+
+/** The text of a file (or the text itself) and its preview; ImportRefused for a file that is none. */
+export async function textPreview(
+  source: string | Blob,
+  choices: ImportChoices,
+): Promise<TextPreview> {
+  const text =
+    typeof source === 'string' ? source : csvText(new Uint8Array(await source.arrayBuffer()));
+  return { text, preview: previewImport(text, choices) };
 }
 
 /** Reads texts through a memo: a file repeats its times, hours and amounts many times over. */
@@ -284,20 +307,27 @@ function rowReader(
     const trimmed = text.trim();
     return trimmed === '' ? 24 : readDecimal(trimmed);
   });
+  // An empty amount cell reads by its note (a missed day); any other by its text alone.
+  const observationOf = memo((text) =>
+    text.trim() === '' ? undefined : readObservation(text, ''),
+  );
+  const { date, time: timeColumn, hours: hoursColumn, amount: amountColumn } = mapping;
+  const notesColumn = mapping.notes;
   return (fields) => {
-    const cell = (index: number | null) => (index === null ? '' : (fields[index] ?? ''));
     // undefined: a time that cannot be read; null: none given.
-    const time = timeOf(cell(mapping.time));
+    const time = timeOf(cell(fields, timeColumn));
     if (time === undefined) return refusalOf('time', NOT_A_TIME);
-    const start = readReadingStart(cell(mapping.date), order, time, dates);
+    const start = readReadingStart(cell(fields, date), order, time, dates);
     if (start === null) return refusalOf('date', NOT_A_DATE);
     if (start.start < bounds.earliest) return refusalOf('date', DATE_BEFORE_1700);
     if (start.start >= bounds.tooLate) return refusalOf('date', DATE_AFTER_TOMORROW);
-    const hours = hoursOf(cell(mapping.hours));
+    const hours = hoursOf(cell(fields, hoursColumn));
     if (hours === null || !isDuration(hours)) return refusalOf('hours', HOURS_OUT_OF_RANGE);
-    let note: string | null = cell(mapping.notes);
+    let note: string | null = cell(fields, notesColumn);
     if (ownExport && GUARDED_FORMULA.test(note)) note = note.slice(1);
-    const observation = readObservation(cell(mapping.amount), note);
+    const amountText = cell(fields, amountColumn);
+    const known = observationOf(amountText);
+    const observation = known === undefined ? readObservation(amountText, note) : known;
     if (observation === null) return refusalOf('amount', NOT_A_NUMBER);
     const { amount, kind } = observation;
     if (amount < 0) return refusalOf('amount', NEGATIVE_AMOUNT);
@@ -306,6 +336,9 @@ function rowReader(
     return { start: start.start, minute: start.minute, hours, amount, kind, notes };
   };
 }
+
+const cell = (fields: readonly string[], index: number | null) =>
+  index === null ? '' : (fields[index] ?? '');
 
 /** 1 to 24 hours, or whole days up to 31 of them. */
 function isDuration(hours: number): boolean {

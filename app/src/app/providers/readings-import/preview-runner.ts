@@ -1,15 +1,30 @@
 import { ImportRefused } from './csv-text';
-import { previewImport, type ImportChoices, type ImportPreview } from './import-preview';
+import {
+  textPreview,
+  type ImportChoices,
+  type ImportPreview,
+  type TextPreview,
+} from './import-preview';
 
-/** What the worker answers: the preview, or why there is none. */
+/** What the worker is asked: the preview of a text, or of a file that it reads first. */
+export interface PreviewQuestion {
+  source: string | Blob;
+  choices: ImportChoices;
+}
+
+/** What the worker answers: the text read and its preview, or why there is none. */
 export interface PreviewAnswer {
+  text?: string;
   preview?: ImportPreview;
   failure?: string;
   refused?: boolean;
 }
 
-/** Texts from this length on are read in a web worker; shorter ones take less than starting one. */
-export const WORKER_FROM_CHARACTERS = 256 * 1024;
+/**
+ * Files and texts from this size on (bytes or characters) are read in a web worker; smaller ones
+ * take less than starting one.
+ */
+export const WORKER_FROM = 256 * 1024;
 
 function previewWorker(): Worker {
   return new Worker(new URL('./csv-preview.worker', import.meta.url), { type: 'module' });
@@ -17,7 +32,7 @@ function previewWorker(): Worker {
 
 /**
  * Makes the previews of a screen. One worker is started ahead of the first large preview, so that
- * its code is loaded and run while the file is still being read.
+ * its code is loaded and run while the file is still being chosen.
  */
 export class PreviewRunner {
   private spare: Worker | null = null;
@@ -28,28 +43,36 @@ export class PreviewRunner {
   }
 
   /**
-   * The preview of a file's text: in a web worker of its own for a large text (where the
-   * platform has workers), else in this thread. Fails with ImportRefused for a file that holds
-   * no record.
+   * The text of a file, or a text, with its preview: in a web worker of its own when large (where
+   * the platform has workers), so that a large file is not even read in this thread; else in this
+   * thread. Fails with ImportRefused for a file that is no text or holds no record.
    */
-  run(text: string, choices: ImportChoices): Promise<ImportPreview> {
-    if (text.length < WORKER_FROM_CHARACTERS || typeof Worker === 'undefined') {
-      return Promise.resolve().then(() => previewImport(text, choices));
+  run(source: string | Blob, choices: ImportChoices): Promise<TextPreview> {
+    const size = typeof source === 'string' ? source.length : source.size;
+    if (size < WORKER_FROM || typeof Worker === 'undefined') {
+      return Promise.resolve().then(() => textPreview(source, choices));
     }
     const worker = this.spare ?? previewWorker();
     this.spare = null;
     return new Promise((resolve, reject) => {
       worker.onmessage = ({ data }: MessageEvent<PreviewAnswer>) => {
         worker.terminate();
-        if (data.preview) resolve(data.preview);
-        else if (data.refused) reject(new ImportRefused(data.failure));
-        else reject(new Error(data.failure));
+        if (data.preview) {
+          resolve({
+            text: typeof source === 'string' ? source : data.text!,
+            preview: data.preview,
+          });
+        } else if (data.refused) {
+          reject(new ImportRefused(data.failure));
+        } else {
+          reject(new Error(data.failure));
+        }
       };
       worker.onerror = (event) => {
         worker.terminate();
         reject(new Error(event.message || 'the import worker failed'));
       };
-      worker.postMessage({ text, choices });
+      worker.postMessage({ source, choices } satisfies PreviewQuestion);
     });
   }
 

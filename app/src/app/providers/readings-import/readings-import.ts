@@ -91,7 +91,13 @@ export class ReadingsImport {
   ): Promise<ImportOutcome> {
     this.refuseAnotherAccounts(gauge);
     const held = await this.heldReadings(gauge.guid);
-    const comparison = compareWithGauge(readings.minutes, readings.amounts, held, readings.kinds);
+    const comparison = compareWithGauge(
+      readings.minutes,
+      readings.amounts,
+      held,
+      readings.kinds,
+      readings.repeats,
+    );
     const items: NewReading[] = [];
     const replaced = new Set<ReadingEntity>();
     for (let i = 0; i < readings.starts.length; i++) {
