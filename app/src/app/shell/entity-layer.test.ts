@@ -24,21 +24,47 @@ describe('EntityLayer', () => {
   }
 
   // A keeper's start taken for a first one would skip the import of the stored entities.
-  it.each([
-    ['nothing stored', {}, [], true],
-    ['only a setting', { settings: '{"unit":"in"}' }, [], true],
-    ['an earlier start', { 'returning-user': 'true' }, [], false],
-    ['stored entities', { LocalEntities: '{}' }, [], false],
-    ["an earlier version's entities", { 'ls.LocalEntities': '{}' }, [], false],
-    ['a session', { user: SIGNED_IN }, [], false],
-    [
-      'an earlier start that cannot be read',
-      { 'returning-user': 'true' },
-      ['returning-user'],
-      false,
-    ],
-    ['entities that cannot be read', { LocalEntities: '{}' }, ['LocalEntities'], false],
-  ] as const)('with %s, a first start is %s', async (_, entries, unreadable, first) => {
-    expect((await layerOver(entries, [...unreadable])).firstStart).toBe(first);
+  interface Case {
+    stored: string;
+    entries: Record<string, string>;
+    unreadable: string[];
+    first: boolean;
+  }
+  it.each<Case>([
+    { stored: 'nothing', entries: {}, unreadable: [], first: true },
+    {
+      stored: 'only a setting',
+      entries: { settings: '{"unit":"in"}' },
+      unreadable: [],
+      first: true,
+    },
+    {
+      stored: 'an earlier start',
+      entries: { 'returning-user': 'true' },
+      unreadable: [],
+      first: false,
+    },
+    { stored: 'entities', entries: { LocalEntities: '{}' }, unreadable: [], first: false },
+    {
+      stored: "an earlier version's entities",
+      entries: { 'ls.LocalEntities': '{}' },
+      unreadable: [],
+      first: false,
+    },
+    { stored: 'a session', entries: { user: SIGNED_IN }, unreadable: [], first: false },
+    {
+      stored: 'an unreadable earlier start',
+      entries: { 'returning-user': 'true' },
+      unreadable: ['returning-user'],
+      first: false,
+    },
+    {
+      stored: 'unreadable entities',
+      entries: { LocalEntities: '{}' },
+      unreadable: ['LocalEntities'],
+      first: false,
+    },
+  ])('with $stored stored, a first start is $first', async ({ entries, unreadable, first }) => {
+    expect((await layerOver(entries, unreadable)).firstStart).toBe(first);
   });
 });
