@@ -185,11 +185,11 @@ export class MyApp {
     if (this.store.get('returning-user') && this.store.get(LOCAL_ENTITIES_KEY) !== null) {
       void this.navigation.screen('readings');
     }
-    // A first start opens on the welcome screen: its code comes in beside the shell's start.
-    if (this.entities.firstStart) void this.navigation.screen('onboarding');
     void this.entities.imported.then(() => this.entitiesLoaded.set(true));
     if (this.entities.firstStart) {
-      // The welcome screen starts the entities when the keeper goes on from it.
+      // The welcome screen, whose code comes in beside the shell's start, starts the entities
+      // when the keeper goes on from it.
+      void this.navigation.screen('onboarding');
       void this.navigation.firstScreen.then(() => this.hideSplash());
     } else {
       void this.entities.start();
