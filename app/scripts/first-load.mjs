@@ -13,6 +13,8 @@ export const SCREEN_LIBRARIES = [
   '@full-ui/headless-calendar',
   'preact',
 ];
+/** The entity cache's library: it comes with the entities (shell/entity-layer.ts), apart from the shell. */
+export const ENTITY_LIBRARIES = ['breeze-client'];
 /** Overlays whose code comes with their first use (shell/overlay-controllers.ts), not before. */
 export const LATE_OVERLAYS = ['ion-alert', 'ion-loading', 'ion-toast', 'ion-modal', 'ion-popover'];
 /** The goal for the first load's scripts, as sent. */
@@ -85,11 +87,16 @@ export function firstLoad(outputDir) {
   };
 }
 
-/** What is wrong with the first load: screen libraries in it, or more bytes than the goal. */
+/** What is wrong with the first load: screen or entity libraries in it, or more bytes than the goal. */
 export function firstLoadFaults(load) {
   const faults = SCREEN_LIBRARIES.filter((library) => load.libraries.includes(library)).map(
     (library) => `${library} is in the first load; it belongs to the screen that uses it`,
   );
+  for (const library of ENTITY_LIBRARIES.filter((name) => load.libraries.includes(name))) {
+    faults.push(
+      `${library} is in the first load; it comes with the entities, after the first screen`,
+    );
+  }
   for (const overlay of load.overlays) {
     faults.push(
       `${overlay} is in the first load; its code comes with the first overlay of its kind`,

@@ -13,7 +13,6 @@ import { provideIonic } from './shell/ionic-setup';
 import { SCREEN_TABLE } from './shell/navigation';
 import { customAuthHttp } from './providers/auth-provider/custom-auth-http';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
-import { EntityCacheSetup } from './providers/repository/entity-cache-setup';
 import { TabsProvider } from './providers/tabs-provider/tabs-provider';
 import { SCREENS } from './shell/screens';
 
@@ -33,7 +32,6 @@ export const appConfig: ApplicationConfig = {
     // The stored texts are in memory before the first screen reads them, in the one tab that
     // writes them: another tab's copy would soon be stale.
     provideAppInitializer(async () => {
-      inject(EntityCacheSetup);
       const store = inject(KeyValueStore);
       if ((await inject(TabsProvider).start()) !== 'elsewhere') await store.load();
     }),

@@ -10,6 +10,7 @@ import { buildSettings } from '../environments/build-settings';
 import { bannerUnitFor, MyApp } from './app';
 import { BackKey } from './shell/back-key';
 import { BrowserBack } from './shell/browser-back';
+import { EntityLayer } from './shell/entity-layer';
 import { AppNavigation } from './shell/navigation';
 import { AuthProvider, emptyUserRecord } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
@@ -284,12 +285,13 @@ describe('MyApp', () => {
     await vi.waitFor(() => expect(calls).toContain('reload with '));
   });
 
-  it('shows who is signed in and when the last sync ended, as of the moment the menu opens', () => {
+  it('shows who is signed in and when the last sync ended, as of the moment the menu opens', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 14, 18, 5));
     const { app, auth } = createApp({ user: SIGNED_IN });
     expect(app.signedInAs()).toBe('ann@example.org');
     expect(app.lastSyncLine()).toBe('Not synced yet');
+    await TestBed.inject(EntityLayer).load();
 
     lastSyncEnded.set(new Date(2026, 2, 14, 10, 42).getTime());
     expect(app.lastSyncLine()).toBe('Last synced 10:42');

@@ -4,7 +4,6 @@ import {
   Component,
   computed,
   inject,
-  Injector,
   signal,
   viewChild,
 } from '@angular/core';
@@ -33,24 +32,17 @@ import { StartPage } from './pages/start/start';
 import { AuthProvider, type SessionEvent } from './providers/auth-provider/auth-provider';
 import { KeyValueStore } from './providers/key-value-store/key-value-store';
 import { LAST_IMPORT_KEY } from './providers/readings-import/last-import-key';
-import {
-  LAST_SYNC_DATE_KEY,
-  LOCAL_ENTITIES_KEY,
-  Repository,
-} from './providers/repository/repository';
+import { LAST_SYNC_DATE_KEY, LOCAL_ENTITIES_KEY } from './providers/repository/store-keys';
 import { SETTINGS_KEY } from './providers/settings-values/settings-values';
-import { AutoSync } from './providers/sync-provider/auto-sync';
 import { SYNC_CURSOR_KEY } from './providers/sync-provider/checkpoint';
 import { LAST_SYNC_ENDED_KEY, lastSyncText } from './providers/sync-provider/last-sync';
-import { NOT_SYNCED_KEY, setAsideSummary } from './providers/sync-provider/set-aside';
-import { UNCHECKED_RESTORE_KEY } from './providers/sync-provider/restored-keys';
-import { SyncProvider } from './providers/sync-provider/sync-provider';
 import { TabsProvider } from './providers/tabs-provider/tabs-provider';
 import type { ScreenName } from './shell/screens';
 import { letScrollingAlertMessagesTakeFocus } from './alerts/scrolling-message';
 import { SyncFailedAlert } from './alerts/sync-failed-alert';
 import { SyncNotStartedAlert } from './alerts/sync-not-started-alert';
 import { VersionUpdates } from './shell/version-updates';
+import { EntityLayer } from './shell/entity-layer';
 import {
   AlertController,
   LoadingController,
@@ -132,16 +124,13 @@ export class MyApp {
   private readonly platform = inject(Platform);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(AppNavigation);
-  private readonly repository = inject(Repository);
+  private readonly entities = inject(EntityLayer);
   private readonly auth = inject(AuthProvider);
-  private readonly syncProvider = inject(SyncProvider);
   private readonly store = inject(KeyValueStore);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly syncFailed = inject(SyncFailedAlert);
   private readonly syncNotStarted = inject(SyncNotStartedAlert);
-  private readonly autoSync = inject(AutoSync);
-  private readonly injector = inject(Injector);
   private readonly nav = viewChild.required(IonNav);
   /** The open "Sign in session expired" alert; a second request to sign in again joins it. */
   private sessionExpiredAlert: Promise<void> | null = null;
@@ -160,12 +149,15 @@ export class MyApp {
   /** When the menu last began to open: "today" in its last-sync line is that day. */
   private readonly menuOpened = signal(new Date());
   readonly lastSyncLine = computed(() =>
-    lastSyncText(this.syncProvider.lastSyncEnded(), this.menuOpened()),
+    lastSyncText(this.entities.services()?.sync.lastSyncEnded() ?? null, this.menuOpened()),
   );
   /** "Not synced: 1 reading" while the service has refused some of the user's entities. */
   readonly notSyncedRow = computed(() => {
-    const entries = this.syncProvider.notSynced();
-    return entries.length > 0 ? `Not synced: ${setAsideSummary(entries)}` : null;
+    const services = this.entities.services();
+    const entries = services?.sync.notSynced() ?? [];
+    return services && entries.length > 0
+      ? `Not synced: ${services.setAsideSummary(entries)}`
+      : null;
   });
 
   constructor() {
@@ -193,21 +185,15 @@ export class MyApp {
     if (this.store.get('returning-user') && this.store.get(LOCAL_ENTITIES_KEY) !== null) {
       void this.navigation.screen('readings');
     }
-    // Nothing stored, or a text that cannot be read, leaves the cache empty: nothing to report.
-    const loaded = this.repository
-      .makeOfflineDataAvailable()
-      .catch(() => undefined)
-      .finally(() => {
-        this.entitiesLoaded.set(true);
-        this.hideSplash();
-      });
-    // A synchronisation before the cache holds what is stored would write an empty one.
-    void this.autoSync.start(loaded);
-    // Only the phones remind; the web build's first load goes without it.
-    if (Capacitor.isNativePlatform()) {
-      void import('./providers/reminders/reminders').then(({ Reminders }) =>
-        this.injector.get(Reminders).start(loaded),
-      );
+    void this.entities.imported.then(() => this.entitiesLoaded.set(true));
+    if (this.entities.firstStart) {
+      // The welcome screen, whose code comes in beside the shell's start, starts the entities
+      // when the keeper goes on from it.
+      void this.navigation.screen('onboarding');
+      void this.navigation.firstScreen.then(() => this.hideSplash());
+    } else {
+      void this.entities.start();
+      void this.entities.imported.then(() => this.hideSplash());
     }
   }
 
@@ -235,7 +221,8 @@ export class MyApp {
 
   /** Signs out, after a warning when changes have not reached the account service yet. */
   async signOut(): Promise<void> {
-    if (this.syncProvider.getChanges() === 0) {
+    const { sync } = await this.entities.load();
+    if (sync.getChanges() === 0) {
       await this.doSignOut();
       return;
     }
@@ -257,6 +244,7 @@ export class MyApp {
    * session (or has not answered in time), starts the app afresh.
    */
   async doSignOut(): Promise<void> {
+    const { syncKeys } = await this.entities.load();
     // The service ends the session meanwhile, with the tokens read before they are cleared.
     const revoked = this.auth.revokeSession();
     this.auth.unscheduleRefresh();
@@ -267,8 +255,7 @@ export class MyApp {
     void this.store.remove(LOCAL_ENTITIES_KEY);
     void this.store.remove(SETTINGS_KEY);
     void this.store.remove(LAST_IMPORT_KEY);
-    void this.store.remove(NOT_SYNCED_KEY);
-    void this.store.remove(UNCHECKED_RESTORE_KEY);
+    for (const key of syncKeys) void this.store.remove(key);
     await Promise.all([this.store.flush(), revoked]);
     await this.navigation.reloadApp();
   }
@@ -279,7 +266,8 @@ export class MyApp {
    */
   async sync(): Promise<void> {
     await this.closeMenu();
-    const permission = await this.syncProvider.syncPermission();
+    const { sync } = await this.entities.load();
+    const permission = await sync.syncPermission();
     if (permission !== 'allowed') {
       console.log('Sync not permitted');
       if (permission !== 'signed-out') await this.syncNotStarted.present(permission);
@@ -287,9 +275,9 @@ export class MyApp {
     }
     const loading = await this.loadings.create({ message: 'Synchronizing...' });
     await loading.present();
-    const progress = this.syncProvider.showProgressIn(loading);
+    const progress = sync.showProgressIn(loading);
     try {
-      await this.syncProvider.synchronize();
+      await sync.synchronize();
     } catch {
       await loading.dismiss();
       await this.syncFailed.present();

@@ -10,6 +10,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import type { RadioGroupCustomEvent } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { EntityLayer } from '../../shell/entity-layer';
 import { AppNavigation } from '../../shell/navigation';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
 import { SettingsValues } from '../../providers/settings-values/settings-values';
@@ -35,6 +36,7 @@ export class OnboardingPage {
   private readonly navigation = inject(AppNavigation);
   private readonly store = inject(KeyValueStore);
   protected readonly settings = inject(SettingsValues);
+  private readonly entities = inject(EntityLayer);
 
   constructor() {
     addIcons({ arrowForward });
@@ -46,6 +48,8 @@ export class OnboardingPage {
 
   async goToGauges(): Promise<void> {
     void this.store.set('returning-user', 'true');
+    // The screens from here on show entities: their code and the start-up come now.
+    void this.entities.start();
     await this.navigation.setRoot('gauges');
   }
 }

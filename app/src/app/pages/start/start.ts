@@ -1,9 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigation, hideWebSplash } from '../../shell/navigation';
-import { GaugesData } from '../../providers/gauges-data/gauges-data';
 import { KeyValueStore } from '../../providers/key-value-store/key-value-store';
-import { Repository } from '../../providers/repository/repository';
+import { EntityLayer } from '../../shell/entity-layer';
 import { StoreNotices } from '../../shell/store-notices';
 
 /** An empty screen that tells of stored data it could not read, then chooses the first real screen. */
@@ -15,9 +14,8 @@ import { StoreNotices } from '../../shell/store-notices';
 })
 export class StartPage {
   private readonly navigation = inject(AppNavigation);
-  private readonly gaugesData = inject(GaugesData);
   private readonly store = inject(KeyValueStore);
-  private readonly repository = inject(Repository);
+  private readonly entities = inject(EntityLayer);
   // Made here, with the first screen, so that a change that cannot be stored shows from now on.
   private readonly notices = inject(StoreNotices);
 
@@ -26,9 +24,15 @@ export class StartPage {
   }
 
   private async chooseFirstScreen(): Promise<void> {
+    // Nothing stored: the welcome screen, which needs no entities, comes without their code.
+    if (this.entities.firstStart) {
+      await this.navigation.setRoot('onboarding');
+      return;
+    }
+    const { repository, gaugesData } = await this.entities.start();
     // The splash stays while the stored entities come in, and whether they could be read is known.
-    await this.repository.whenLoaded();
-    const damaged = this.repository.damagedEntitiesFound;
+    await repository.whenLoaded();
+    const damaged = repository.damagedEntitiesFound;
     // What is said here comes before the first screen: the splash would hide it.
     if (this.store.readFailed() || damaged) hideWebSplash();
     if (this.store.readFailed()) await this.notices.cannotOpen();
@@ -40,7 +44,7 @@ export class StartPage {
       await this.navigation.setRoot('onboarding');
       return;
     }
-    const gauges = await this.gaugesData.getRainGauges().catch((error: unknown): unknown[] => {
+    const gauges = await gaugesData.getRainGauges().catch((error: unknown): unknown[] => {
       console.error('Could not read the rain gauges', error);
       return [];
     });

@@ -3,7 +3,7 @@ import { Subject } from 'rxjs';
 
 import { buildSettings } from '../../../environments/build-settings';
 import { KeyValueStore } from '../key-value-store/key-value-store';
-import { LAST_SYNC_DATE_KEY } from '../repository/repository';
+import { LAST_SYNC_DATE_KEY } from '../repository/store-keys';
 import { SYNC_CURSOR_KEY } from '../sync-provider/checkpoint';
 import { TabsProvider } from '../tabs-provider/tabs-provider';
 import {

@@ -18,17 +18,20 @@ import {
   type SliceOptions,
 } from './cache-io';
 import { EntityCacheSetup } from './entity-cache-setup';
+import {
+  LAST_SYNC_DATE_KEY,
+  LEGACY_LAST_SYNC_DATE_KEY,
+  LEGACY_LOCAL_ENTITIES_KEY,
+  LOCAL_ENTITIES_KEY,
+} from './store-keys';
 import { yieldToBrowser } from './yield-to-browser';
 
 export type RainGaugeEntity = RainGauge & Entity;
 export type ReadingEntity = Reading & Entity;
 
-export const LOCAL_ENTITIES_KEY = 'LocalEntities';
-export const LAST_SYNC_DATE_KEY = 'LastSyncDate';
+export { LAST_SYNC_DATE_KEY, LOCAL_ENTITIES_KEY } from './store-keys';
 /** A "LocalEntities" text that could not be imported, kept apart before anything is written over it. */
 export const DAMAGED_LOCAL_ENTITIES_KEY = 'DamagedLocalEntities';
-const LEGACY_LOCAL_ENTITIES_KEY = 'ls.LocalEntities';
-const LEGACY_LAST_SYNC_DATE_KEY = 'ls.LastSyncDate';
 
 /** How the start-up import cuts its work: by default steps of a few milliseconds. */
 export const START_UP_IMPORT_STEPS = new InjectionToken<SliceOptions>('START_UP_IMPORT_STEPS', {
