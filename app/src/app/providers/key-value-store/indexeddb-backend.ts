@@ -77,6 +77,8 @@ function isChunkedText(value: unknown): value is ChunkedText {
  */
 export class IndexedDbKeyValueBackend implements KeyValueBackend {
   private database: Promise<IDBDatabase> | null = null;
+  /** The database once it is open, until another tab upgrades it. */
+  private openDatabase: IDBDatabase | null = null;
   /** This tab's mark once it has claimed the store; every change checks it in its transaction. */
   private writerMark: string | null = null;
 
@@ -116,18 +118,22 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
       const size = this.chunkLength;
       if (value.length <= size) {
         store.put(value, key);
-        return;
+        return 0;
       }
       const chunks = Math.ceil(value.length / size);
       for (let index = 0; index < chunks; index++) {
         store.put(value.slice(index * size, (index + 1) * size), [key, index]);
       }
       store.put({ chunks, length: value.length } satisfies ChunkedText, key);
+      return chunks;
     });
   }
 
   delete(key: string): Promise<void> {
-    return this.change(key, (store) => store.delete(key));
+    return this.change(key, (store) => {
+      store.delete(key);
+      return 0;
+    });
   }
 
   async claim(): Promise<void> {
@@ -166,36 +172,62 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
   }
 
   /**
-   * Runs `apply` on the store after removing the key's chunks, all in one transaction, unless
-   * another tab has claimed the store since this one did.
+   * Runs `apply` on the store, which gives how many chunks of the key it wrote, and removes the
+   * key's other chunks, all in one transaction, unless another tab has claimed the store since this one did. Once the database is open, the
+   * transaction and its requests are made during the call: the write starts in the caller's task,
+   * not after whatever else the page does next.
    */
-  private async change(key: string, apply: (store: IDBObjectStore) => void): Promise<void> {
+  private change(key: string, apply: (store: IDBObjectStore) => number): Promise<void> {
+    const database = this.openDatabase;
+    if (database) return this.changeIn(database, key, apply);
+    return this.open().then((opened) => this.changeIn(opened, key, apply));
+  }
+
+  private changeIn(
+    database: IDBDatabase,
+    key: string,
+    apply: (store: IDBObjectStore) => number,
+  ): Promise<void> {
     // "strict" asks the browser to flush to disk before it reports the transaction complete.
-    const transaction = (await this.open()).transaction(STORE, 'readwrite', {
-      durability: 'strict',
-    });
-    const done = completion(transaction);
-    const store = transaction.objectStore(STORE);
-    try {
-      const [keys, writer] = await Promise.all([
-        requestResult(store.getAllKeys()),
-        requestResult<unknown>(store.get(WRITER_KEY)),
-      ]);
-      // Checked in the change's own transaction: a tab that claimed the store in between wins.
-      if (this.writerMark !== null && writer !== this.writerMark) throw new WrittenElsewhere();
-      for (const stale of keys) if (isChunkKey(stale) && stale[0] === key) store.delete(stale);
-      apply(store);
-    } catch (error) {
-      // Nothing of a change that could not be made whole may land.
-      done.catch(() => undefined);
+    const transaction = database.transaction(STORE, 'readwrite', { durability: 'strict' });
+    let failure: unknown = null;
+    // Nothing of a change that could not be made whole may land.
+    const abort = (error: unknown) => {
+      failure ??= error;
       try {
         transaction.abort();
       } catch {
         // It has ended already, by the failure itself.
       }
-      throw error;
+    };
+    const done = completion(transaction).catch((error: unknown) => {
+      throw failure ?? error;
+    });
+    const store = transaction.objectStore(STORE);
+    try {
+      const mark = this.writerMark;
+      if (mark !== null) {
+        // Checked in the change's own transaction, whose requests run in order and which cannot
+        // commit before this answer is handled: a tab that claimed the store in between wins.
+        const writer = store.get(WRITER_KEY);
+        writer.onsuccess = () => {
+          if (writer.result !== mark) abort(new WrittenElsewhere());
+        };
+      }
+      // The key's chunks beyond those that the change writes go once the keys are listed, which
+      // lists them as they were before the change: the change's own writes go first meanwhile.
+      const keys = store.getAllKeys();
+      let kept = 0;
+      keys.onsuccess = () => {
+        for (const stale of keys.result) {
+          if (isChunkKey(stale) && stale[0] === key && stale[1] >= kept) store.delete(stale);
+        }
+      };
+      kept = apply(store);
+    } catch (error) {
+      abort(error);
     }
-    await done;
+    return done;
   }
 
   private open(): Promise<IDBDatabase> {
@@ -210,7 +242,9 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
         database.onversionchange = () => {
           database.close();
           this.database = null;
+          this.openDatabase = null;
         };
+        this.openDatabase = database;
         resolve(database);
         // Unless the browser keeps it, it may clear the store when the device runs short of space.
         void askToKeepStorage();

@@ -363,6 +363,23 @@ describe('IndexedDbKeyValueBackend', () => {
     expect(next.get('gone')).toBeNull();
   });
 
+  it('makes a change in the call that asks for it, once the database is open', async () => {
+    const store = storeOn(new IndexedDbKeyValueBackend(new IDBFactory(), 'pluvora', 10));
+    await store.claim();
+    await store.load();
+    const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
+    // Before anything else the page does next: the text and its chunks are with the database.
+    const written = store.set('LocalEntities', 'a text in chunks');
+    const made = puts.mock.calls.map(([value, key]): unknown[] => [key, value]);
+    puts.mockRestore();
+    expect(made).toEqual([
+      [['LocalEntities', 0], 'a text in '],
+      [['LocalEntities', 1], 'chunks'],
+      ['LocalEntities', { chunks: 2, length: 16 }],
+    ]);
+    expect(await written).toBe(true);
+  });
+
   it('refuses the writes of a tab once another has claimed the store, which reads all before', async () => {
     const factory = new IDBFactory();
     const first = new IndexedDbKeyValueBackend(factory, 'pluvora', 10);
