@@ -204,14 +204,19 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
 
   /**
    * Runs `apply` on the store, which gives how many chunks of the key it wrote, and removes the
-   * key's other chunks, all in one transaction, unless another tab has claimed the store since this one did. Once the database is open, the
-   * transaction and its requests are made during the call: the write starts in the caller's task,
-   * not after whatever else the page does next.
+   * key's other chunks, all in one transaction, unless another tab has claimed the store since
+   * this one did. Once the database is open, the transaction and its requests are made during the
+   * call: the write starts in the caller's task, not after whatever else the page does next.
    */
   private change(key: string, apply: (store: IDBObjectStore) => number): Promise<void> {
     const database = this.openDatabase;
-    if (database) return this.changeIn(database, key, apply);
-    return this.open().then((opened) => this.changeIn(opened, key, apply));
+    if (!database) return this.open().then((opened) => this.changeIn(opened, key, apply));
+    try {
+      return this.changeIn(database, key, apply);
+    } catch (error) {
+      // The database closed under it (another tab upgrading it): the change fails as a whole.
+      return Promise.reject(error as Error);
+    }
   }
 
   private changeIn(

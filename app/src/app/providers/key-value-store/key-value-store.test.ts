@@ -435,15 +435,18 @@ describe('IndexedDbKeyValueBackend', () => {
     expect((await stored())['LocalEntities']).toBe(text);
     expect(await write(`${text.slice(0, 50)}Y${text.slice(51)}`)).toBe(100);
 
-    // Chunks written by another backend meanwhile, the same text but for one letter: all are put.
+    // Written by another backend meanwhile, in chunks or as one text (as earlier versions kept
+    // it), the same text but for one letter: every chunk is put.
     text = `${text.slice(0, 50)}Y${text.slice(51)}`;
-    await new IndexedDbKeyValueBackend(factory, 'pluvora', 10).write(
-      'LocalEntities',
-      'z'.repeat(100),
-    );
-    text = `${text.slice(0, 50)}Z${text.slice(51)}`;
-    await backend.write('LocalEntities', text);
-    expect((await stored())['LocalEntities']).toBe(text);
+    for (const chunkLength of [10, 1000]) {
+      await new IndexedDbKeyValueBackend(factory, 'pluvora', chunkLength).write(
+        'LocalEntities',
+        'z'.repeat(100),
+      );
+      text = `${text.slice(0, 50)}${chunkLength}${text.slice(50 + String(chunkLength).length)}`;
+      await backend.write('LocalEntities', text);
+      expect((await stored())['LocalEntities']).toBe(text);
+    }
   });
 
   it('refuses the writes of a tab once another has claimed the store, which reads all before', async () => {
