@@ -8,7 +8,9 @@
 // of the stored text alone), with the longest main-thread task of the step. In Debian's Chromium
 // at phone size, with and without the CPU slowed 4x through the DevTools protocol. A benchmark,
 // not a test: no figure fails it. Run with `npm run bench -- browser` (BENCH_PORT and
-// BENCH_PORT_BASE pick the loopback ports of the app's server and the service, else free ones).
+// BENCH_PORT_BASE pick the loopback ports of the app's server and the service, else free ones;
+// BROWSER_BENCH_SIZES, BROWSER_BENCH_SYNC_SIZES and BROWSER_BENCH_RATES narrow the run, e.g.
+// BROWSER_BENCH_SIZES=20000 BROWSER_BENCH_SYNC_SIZES= BROWSER_BENCH_RATES=1).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,11 +38,16 @@ import { saveReadingsOnService, signedIn } from './browser/service-readings';
 import { becomeSignedInDevice, pulledReadingsBaseline, syncFromMenu } from './browser/sync-flows';
 import { buildService, startService } from './service-process';
 
-const SIZES = [1_000, 20_000, 100_000];
-const SYNC_SIZES = [20_000, 100_000];
+/** Comma-separated numbers from the environment (an empty text: none), else the default. */
+const listed = (name: string, fallback: number[]) =>
+  process.env[name] === undefined
+    ? fallback
+    : process.env[name].split(',').filter(Boolean).map(Number);
+const SIZES = listed('BROWSER_BENCH_SIZES', [1_000, 20_000, 100_000]);
+const SYNC_SIZES = listed('BROWSER_BENCH_SYNC_SIZES', [20_000, 100_000]);
 /** One reading a gauge: the same screens as the others, with (almost) nothing in the cache. */
 const REFERENCE = 5;
-const RATES = [1, 4];
+const RATES = listed('BROWSER_BENCH_RATES', [1, 4]);
 const startUpRuns = (size: number) => (size >= 100_000 ? 3 : 5);
 const LATER_SAVES = 3;
 const RESTORES = 3;
@@ -250,7 +257,7 @@ try {
       }
     }
   }
-  await synchronisations();
+  if (SYNC_SIZES.length > 0) await synchronisations();
 } finally {
   await browser.close();
   await server.close();

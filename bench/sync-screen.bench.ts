@@ -40,15 +40,18 @@ async function seedStore(page: Page, entries: Record<string, string>): Promise<v
   );
 }
 
-/** Reads a text of the app's IndexedDB store, inside the page. */
+/** Reads a text of the app's IndexedDB store, inside the page; one kept in chunks put together. */
 function readStored(key: string): Promise<string | null> {
   return new Promise((resolve) => {
     const open = indexedDB.open('pluvora');
     open.onsuccess = () => {
-      const get = open.result.transaction('keyValue', 'readonly').objectStore('keyValue').get(key);
-      get.onsuccess = () => {
+      const store = open.result.transaction('keyValue', 'readonly').objectStore('keyValue');
+      const get = store.get(key);
+      const chunks = store.getAll(IDBKeyRange.bound([key, 0], [key, Infinity]));
+      chunks.onsuccess = () => {
         open.result.close();
-        resolve((get.result as string | undefined) ?? null);
+        const value = get.result as string | { chunks: number } | undefined;
+        resolve(typeof value === 'object' ? (chunks.result as string[]).join('') : (value ?? null));
       };
     };
   });

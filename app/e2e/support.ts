@@ -8,8 +8,9 @@ const GAUGE_GROUP = 'RainGauge:#PluvoraApi.Models';
 const READING_GROUP = 'Reading:#PluvoraApi.Models';
 
 /**
- * Every entry that the key-value store holds durably, read straight from IndexedDB; keys that are
- * not texts (the chunks of a long text, the mark of the tab that writes) are left out.
+ * Every entry that the key-value store holds durably, read straight from IndexedDB, a text kept in
+ * chunks (under [key, 0], [key, 1], ...) put together; the chunks themselves and the mark of the
+ * tab that writes are left out.
  */
 export async function storedEntries(page: Page): Promise<Record<string, string>> {
   return page.evaluate(
@@ -29,9 +30,22 @@ export async function storedEntries(page: Page): Promise<Record<string, string>>
           const values = objects.getAll();
           values.onsuccess = () => {
             const entries: Record<string, string> = {};
+            const chunks = new Map<string, string[]>();
             keys.result.forEach((key, index) => {
-              if (typeof key === 'string') entries[key] = values.result[index];
+              const value = values.result[index] as unknown;
+              if (typeof key === 'string') entries[key] = value as string;
+              const [text, at] = Array.isArray(key) ? key : [];
+              if (typeof text === 'string' && typeof at === 'number') {
+                chunks.set(text, chunks.get(text) ?? []);
+                chunks.get(text)![at] = value as string;
+              }
             });
+            for (const [key, value] of Object.entries(entries)) {
+              const { chunks: count } = value as unknown as { chunks?: unknown };
+              if (typeof count === 'number') {
+                entries[key] = (chunks.get(key) ?? []).slice(0, count).join('');
+              }
+            }
             db.close();
             resolve(entries);
           };

@@ -1,5 +1,6 @@
 import { askToKeepStorage } from './browser-storage';
 import { WrittenElsewhere, type KeyValueBackend, type StoredEntries } from './key-value-backend';
+import { planChunks, type WrittenChunks } from './text-chunks';
 
 const DATABASE = 'pluvora';
 const STORE = 'keyValue';
@@ -40,15 +41,18 @@ function completion(transaction: IDBTransaction): Promise<void> {
 }
 
 /**
- * A text longer than this is kept in chunks of this length. Browsers refuse a single value above
- * some size (Chromium: 127 MiB as it serialises it, two bytes a character for most texts).
+ * A text longer than this is kept in chunks of about this length (at most twice), so that a change
+ * of a few places writes only the chunks around them. Browsers refuse a single value far above it
+ * (Chromium: 127 MiB as it serialises it, two bytes a character for most texts).
  */
-export const CHUNK_LENGTH = 32 * 2 ** 20;
+export const CHUNK_LENGTH = 2 ** 20;
 
 /** Stands under a key whose text is kept in chunks, under the keys [key, 0], [key, 1], ... */
 interface ChunkedText {
   chunks: number;
   length: number;
+  /** New at every write, so that the next one can tell that the chunks are still its own. */
+  stamp?: string;
 }
 
 type ChunkKey = [string, number];
@@ -74,11 +78,18 @@ function isChunkedText(value: unknown): value is ChunkedText {
  * One database with one object store of texts, keyed by the store's keys; a long text is kept in
  * chunks beside its key. Every change of a key, chunks and all, is one transaction. The tabs of a
  * browser share the database: the mark of the one that writes it stands beside the texts.
+ *
+ * The long text that this backend last wrote of a key is kept (the entity cache's export keeps the
+ * same text anyway), so that its next write puts only the chunks that changed.
  */
 export class IndexedDbKeyValueBackend implements KeyValueBackend {
   private database: Promise<IDBDatabase> | null = null;
+  /** The database once it is open, until another tab upgrades it. */
+  private openDatabase: IDBDatabase | null = null;
   /** This tab's mark once it has claimed the store; every change checks it in its transaction. */
   private writerMark: string | null = null;
+  /** The long texts written in chunks by this backend, while nothing else has changed them. */
+  private readonly written = new Map<string, WrittenChunks & { stamp: string }>();
 
   /** Without a factory, the browser's own, looked up at first use. */
   constructor(
@@ -112,22 +123,48 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.change(key, (store) => {
-      const size = this.chunkLength;
-      if (value.length <= size) {
+    // Taken out until this write lands: a write that fails, or one made meanwhile, writes all.
+    const previous = this.written.get(key);
+    this.written.delete(key);
+    if (value.length <= this.chunkLength) {
+      return this.change(key, (store) => {
         store.put(value, key);
-        return;
+        return 0;
+      });
+    }
+    const { bounds, changed } = planChunks(value, this.chunkLength, previous);
+    const chunks = bounds.length - 1;
+    const stamp = crypto.randomUUID();
+    const putChunk = (store: IDBObjectStore, index: number) =>
+      store.put(value.slice(bounds[index], bounds[index + 1]), [key, index]);
+    return this.change(key, (store) => {
+      if (previous) {
+        // Read before the new chunks land: where the stored chunks are not those last written
+        // here, the chunks taken as unchanged are written too.
+        const stored = store.get(key);
+        stored.onsuccess = () => {
+          const header = stored.result as unknown;
+          if (isChunkedText(header) && header.stamp === previous.stamp) return;
+          const written = new Set(changed);
+          for (let index = 0; index < chunks; index++) {
+            if (!written.has(index)) putChunk(store, index);
+          }
+        };
       }
-      const chunks = Math.ceil(value.length / size);
-      for (let index = 0; index < chunks; index++) {
-        store.put(value.slice(index * size, (index + 1) * size), [key, index]);
-      }
-      store.put({ chunks, length: value.length } satisfies ChunkedText, key);
+      for (const index of changed) putChunk(store, index);
+      store.put({ chunks, length: value.length, stamp } satisfies ChunkedText, key);
+      return chunks;
+    }).then(() => {
+      this.written.set(key, { text: value, bounds, stamp });
     });
   }
 
   delete(key: string): Promise<void> {
-    return this.change(key, (store) => store.delete(key));
+    this.written.delete(key);
+    return this.change(key, (store) => {
+      store.delete(key);
+      return 0;
+    });
   }
 
   async claim(): Promise<void> {
@@ -166,36 +203,67 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
   }
 
   /**
-   * Runs `apply` on the store after removing the key's chunks, all in one transaction, unless
-   * another tab has claimed the store since this one did.
+   * Runs `apply` on the store, which gives how many chunks of the key it wrote, and removes the
+   * key's other chunks, all in one transaction, unless another tab has claimed the store since
+   * this one did. Once the database is open, the transaction and its requests are made during the
+   * call: the write starts in the caller's task, not after whatever else the page does next.
    */
-  private async change(key: string, apply: (store: IDBObjectStore) => void): Promise<void> {
-    // "strict" asks the browser to flush to disk before it reports the transaction complete.
-    const transaction = (await this.open()).transaction(STORE, 'readwrite', {
-      durability: 'strict',
-    });
-    const done = completion(transaction);
-    const store = transaction.objectStore(STORE);
+  private change(key: string, apply: (store: IDBObjectStore) => number): Promise<void> {
+    const database = this.openDatabase;
+    if (!database) return this.open().then((opened) => this.changeIn(opened, key, apply));
     try {
-      const [keys, writer] = await Promise.all([
-        requestResult(store.getAllKeys()),
-        requestResult<unknown>(store.get(WRITER_KEY)),
-      ]);
-      // Checked in the change's own transaction: a tab that claimed the store in between wins.
-      if (this.writerMark !== null && writer !== this.writerMark) throw new WrittenElsewhere();
-      for (const stale of keys) if (isChunkKey(stale) && stale[0] === key) store.delete(stale);
-      apply(store);
+      return this.changeIn(database, key, apply);
     } catch (error) {
-      // Nothing of a change that could not be made whole may land.
-      done.catch(() => undefined);
+      // The database closed under it (another tab upgrading it): the change fails as a whole.
+      return Promise.reject(error as Error);
+    }
+  }
+
+  private changeIn(
+    database: IDBDatabase,
+    key: string,
+    apply: (store: IDBObjectStore) => number,
+  ): Promise<void> {
+    // "strict" asks the browser to flush to disk before it reports the transaction complete.
+    const transaction = database.transaction(STORE, 'readwrite', { durability: 'strict' });
+    let failure: unknown = null;
+    // Nothing of a change that could not be made whole may land.
+    const abort = (error: unknown) => {
+      failure ??= error;
       try {
         transaction.abort();
       } catch {
         // It has ended already, by the failure itself.
       }
-      throw error;
+    };
+    const done = completion(transaction).catch((error: unknown) => {
+      throw failure ?? error;
+    });
+    const store = transaction.objectStore(STORE);
+    try {
+      const mark = this.writerMark;
+      if (mark !== null) {
+        // Checked in the change's own transaction, whose requests run in order and which cannot
+        // commit before this answer is handled: a tab that claimed the store in between wins.
+        const writer = store.get(WRITER_KEY);
+        writer.onsuccess = () => {
+          if (writer.result !== mark) abort(new WrittenElsewhere());
+        };
+      }
+      // The key's chunks beyond those that the change writes go once the keys are listed, which
+      // lists them as they were before the change: the change's own writes go first meanwhile.
+      const keys = store.getAllKeys();
+      let kept = 0;
+      keys.onsuccess = () => {
+        for (const stale of keys.result) {
+          if (isChunkKey(stale) && stale[0] === key && stale[1] >= kept) store.delete(stale);
+        }
+      };
+      kept = apply(store);
+    } catch (error) {
+      abort(error);
     }
-    await done;
+    return done;
   }
 
   private open(): Promise<IDBDatabase> {
@@ -210,7 +278,9 @@ export class IndexedDbKeyValueBackend implements KeyValueBackend {
         database.onversionchange = () => {
           database.close();
           this.database = null;
+          this.openDatabase = null;
         };
+        this.openDatabase = database;
         resolve(database);
         // Unless the browser keeps it, it may clear the store when the device runs short of space.
         void askToKeepStorage();

@@ -345,6 +345,8 @@ describe('KeyValueStore load with a failing backend', () => {
 });
 
 describe('IndexedDbKeyValueBackend', () => {
+  afterEach(() => vi.restoreAllMocks());
+
   it('keeps values, removals and the last of a burst for the next start', async () => {
     const factory = new IDBFactory();
     const first = storeOn(new IndexedDbKeyValueBackend(factory));
@@ -361,6 +363,90 @@ describe('IndexedDbKeyValueBackend', () => {
     expect(next.get('returning-user')).toBe('true');
     expect(next.get('settings')).toBe('{"n":29}');
     expect(next.get('gone')).toBeNull();
+  });
+
+  it('makes a change in the call that asks for it, once the database is open', async () => {
+    const store = storeOn(new IndexedDbKeyValueBackend(new IDBFactory(), 'pluvora', 10));
+    await store.claim();
+    await store.load();
+    const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
+    // Before anything else the page does next: the text and its chunks are with the database.
+    const written = store.set('LocalEntities', 'a text in chunks');
+    const made = puts.mock.calls.map(([value, key]): unknown[] => [key, value]);
+    puts.mockRestore();
+    expect(made).toEqual([
+      [['LocalEntities', 0], 'a text i'],
+      [['LocalEntities', 1], 'n chunks'],
+      ['LocalEntities', { chunks: 2, length: 16, stamp: expect.any(String) as unknown }],
+    ]);
+    expect(await written).toBe(true);
+  });
+
+  it('writes again only the chunks of a long text that changed, and reads back every change whole', async () => {
+    const factory = new IDBFactory();
+    const backend = new IndexedDbKeyValueBackend(factory, 'pluvora', 10);
+    const put = IDBObjectStore.prototype.put;
+    let refuseHeader = false;
+    const puts = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value,
+      key,
+    ) {
+      if (refuseHeader && key === 'LocalEntities')
+        throw new DOMException('full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    });
+    /** Writes the text and gives how many characters of chunks it put. */
+    const write = async (text: string) => {
+      puts.mockClear();
+      await backend.write('LocalEntities', text);
+      const chunks = puts.mock.calls.filter(([, key]) => Array.isArray(key));
+      return chunks.reduce((sum, [chunk]) => sum + (chunk as string).length, 0);
+    };
+    const stored = async () =>
+      (await new IndexedDbKeyValueBackend(factory, 'pluvora', 10).loadAll()).entries;
+    let text = 'abcdefghij'.repeat(10);
+    expect(await write(text)).toBe(100);
+    // [the change, at most that many characters put]: the chunks around it, each 10 or so long
+    const changes: [(text: string) => string, number][] = [
+      [(t) => t, 0],
+      [(t) => `${t.slice(0, 45)}X${t.slice(46)}`, 10],
+      [(t) => `${t.slice(0, 45)}longer${t.slice(45)}`, 6 + 20],
+      [(t) => `${t.slice(0, 44)}${t.slice(49)}`, 20],
+      [(t) => `${t}, and more at the end`, 22 + 20],
+      [(t) => `so, ${t}`, 4 + 20],
+      [(t) => `${t.slice(0, 20)}${t.slice(70)}`, 20],
+      // More than the chunks there can take: everything after it is cut afresh.
+      [(t) => `${t.slice(0, 30)}${'q'.repeat(60)}${t.slice(30)}`, 60 + 60],
+      [(t) => t.slice(0, 15), 10],
+    ];
+    for (const [change, most] of changes) {
+      text = change(text);
+      expect(await write(text)).toBeLessThanOrEqual(most);
+      expect((await stored())['LocalEntities']).toBe(text);
+    }
+
+    // A write cut off part way leaves the text as it was, and the next one puts every chunk.
+    text = 'abcdefghij'.repeat(10);
+    await write(text);
+    refuseHeader = true;
+    await expect(write(`${text.slice(0, 50)}X${text.slice(51)}`)).rejects.toThrow('full');
+    refuseHeader = false;
+    expect((await stored())['LocalEntities']).toBe(text);
+    expect(await write(`${text.slice(0, 50)}Y${text.slice(51)}`)).toBe(100);
+
+    // Written by another backend meanwhile, in chunks or as one text (as earlier versions kept
+    // it), the same text but for one letter: every chunk is put.
+    text = `${text.slice(0, 50)}Y${text.slice(51)}`;
+    for (const chunkLength of [10, 1000]) {
+      await new IndexedDbKeyValueBackend(factory, 'pluvora', chunkLength).write(
+        'LocalEntities',
+        'z'.repeat(100),
+      );
+      text = `${text.slice(0, 50)}${chunkLength}${text.slice(50 + String(chunkLength).length)}`;
+      await backend.write('LocalEntities', text);
+      expect((await stored())['LocalEntities']).toBe(text);
+    }
   });
 
   it('refuses the writes of a tab once another has claimed the store, which reads all before', async () => {

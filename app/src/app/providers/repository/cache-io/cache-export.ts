@@ -71,7 +71,8 @@ function fastExport(manager: EntityManager): string {
     if (!exportPlan) throw new NeedsBreezeExport();
     text += `${first ? '' : ','}${JSON.stringify(typeName)}:{"entities":`;
     const before = previous?.groups.get(typeName);
-    const memo = before && before.plan === exportPlan ? before : newMemo(exportPlan);
+    const memo =
+      before?.plan === exportPlan && before.group === group ? before : newMemo(exportPlan, group);
     const entities = groupEntities(group);
     if (memo.unlocatedAt >= 0) locate(memo, previous!.text);
     text +=

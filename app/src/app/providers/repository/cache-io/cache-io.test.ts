@@ -316,6 +316,14 @@ describe('exportCacheText and importCacheText', () => {
         },
       ],
       ['the temporary reading gone again', () => manager.detachEntity(temporary!)],
+      [
+        'the cache cleared and the first text imported again',
+        () => {
+          manager.clear();
+          importCacheText(manager, breezeExport(source));
+        },
+      ],
+      ['an amount changed after that', () => (row('r3')['Qty'] = 4)],
     ];
     for (const [step, edit] of steps) {
       edit();

@@ -4,6 +4,7 @@
 // entity that is still written from the same values and state from there.
 import { EntityState, type Entity, type EntityManager } from 'breeze-client';
 
+import type { EntityGroupRef } from './breeze-internals';
 import type { ExportPlan } from './export-plan';
 
 /** Aspect records shared by the entities whose aspect holds nothing but their state. */
@@ -21,6 +22,11 @@ export const ADDED = 2;
  */
 export interface GroupMemo {
   readonly plan: ExportPlan;
+  /**
+   * The entity group written: a cache that was cleared since has new groups, whose entities are
+   * all new, and those are written at once rather than one by one.
+   */
+  readonly group: EntityGroupRef;
   /** The slots of the group's entity list that the memo describes. */
   count: number;
   /**
@@ -56,10 +62,11 @@ export function keepMemo(manager: EntityManager, memo: ExportMemo): void {
   memos.set(manager, memo);
 }
 
-export function newMemo(plan: ExportPlan): GroupMemo {
+export function newMemo(plan: ExportPlan, group: EntityGroupRef): GroupMemo {
   const none = new Int32Array(0);
   return {
     plan,
+    group,
     count: 0,
     unlocatedAt: -1,
     entities: [],
