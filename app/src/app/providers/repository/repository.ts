@@ -77,6 +77,11 @@ export class Repository {
     return this.importing ?? Promise.resolve();
   }
 
+  /** The start-up import while it runs; null once it is over (or when none ran). */
+  importInProgress(): Promise<void> | null {
+    return this.importing;
+  }
+
   /**
    * Writes the whole cache, with its change states, under "LocalEntities" during the call;
    * the result fails (with no value) when the export is empty or the store refuses the write.

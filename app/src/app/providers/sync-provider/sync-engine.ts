@@ -36,6 +36,8 @@ export interface SyncEnvironment {
   setNotSynced(text: string | null): void;
   /** Writes the whole cache under "LocalEntities"; fails when it is not written. */
   persist(): Promise<void>;
+  /** The start-up import of the stored entities while it runs, else null. */
+  importInProgress?(): Promise<void> | null;
   /** Told of the entities that left the cache because they were deleted elsewhere. */
   removedElsewhere(entities: readonly Entity[]): void;
   /** Whether a pending change is held back for now: the user may still take it back. */
@@ -125,6 +127,10 @@ export class SyncEngine {
   }
 
   private async runOnce(): Promise<void> {
+    // Until the start-up import is over the cache holds only part of what is stored: a save, a
+    // merge or a write of the cache then would send or store that part as the whole.
+    const importing = this.env.importInProgress?.();
+    if (importing) await importing;
     const { console } = this.env;
     const userGuid = this.env.userGuid();
     this.tablesToSync = userGuid

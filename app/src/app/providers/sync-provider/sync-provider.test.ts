@@ -6,7 +6,8 @@ import { buildSettings } from '../../../environments/build-settings';
 import { MemoryKeyValueBackend, provideTestApp } from '../key-value-store/key-value-store.testing';
 import { AuthProvider } from '../auth-provider/auth-provider';
 import { KeyValueStore } from '../key-value-store/key-value-store';
-import { Repository } from '../repository/repository';
+import { exportCacheText } from '../repository/cache-io';
+import { Repository, START_UP_IMPORT_STEPS } from '../repository/repository';
 import { TOMBSTONE_CHECKPOINT_MARGIN_MS } from './checkpoint';
 import { NETWORK_STATUS, SyncProvider, type NetworkStatusReader } from './sync-provider';
 
@@ -141,12 +142,20 @@ async function serve(
   return seen;
 }
 
-function startApp(entries: Record<string, string>, network?: NetworkStatusReader) {
+function startApp(
+  entries: Record<string, string>,
+  network?: NetworkStatusReader,
+  { stepwise = false } = {},
+) {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       ...provideTestApp(entries),
       ...(network ? [{ provide: NETWORK_STATUS, useValue: network }] : []),
+      // One entity a step: the start-up import runs over several turns.
+      ...(stepwise
+        ? [{ provide: START_UP_IMPORT_STEPS, useValue: { budget: 0, runLength: 1 } }]
+        : []),
     ],
   });
   const repository = TestBed.inject(Repository);
@@ -361,6 +370,44 @@ describe('SyncProvider.synchronize', () => {
     expect(reading.entityAspect.entityState).toBe(
       failing === 'SaveChanges' ? EntityState.Modified : EntityState.Unchanged,
     );
+  });
+
+  it('waits for the start-up import, so that it sends and stores every stored change', async () => {
+    const { repository } = startApp({});
+    const { manager } = repository;
+    manager.createEntity(
+      'RainGauge',
+      { guid: 'g1', Name: 'Yard', UserId: 'u1' },
+      EntityState.Unchanged,
+    );
+    const guids = Array.from({ length: 12 }, (_, i) => `r${i}`);
+    for (const guid of guids) {
+      manager.createEntity('Reading', {
+        guid,
+        RainGaugeGuid: 'g1',
+        Qty: 1,
+        Duration: 24,
+        UserId: 'u1',
+      });
+    }
+    const stored = exportCacheText(manager);
+
+    const { sync, backend, store, durable } = startApp(
+      { user: USER, LastSyncDate: '5000', LocalEntities: stored },
+      undefined,
+      { stepwise: true },
+    );
+    const running = sync.synchronize();
+    const seen = await serve(backend, running, { readings: [] });
+    await running;
+
+    const save = seen.find((request) => resourceOf(request) === 'SaveChanges')!;
+    const sent = (
+      JSON.parse(save.request.body as string) as { entities: { guid: string }[] }
+    ).entities.map((entity) => entity.guid);
+    expect(sent.sort()).toEqual([...guids].sort());
+    await store.flush();
+    for (const guid of guids) expect(durable.entries.get('LocalEntities')).toContain(`"${guid}"`);
   });
 
   it('keeps when the last synchronisation ended, until the next sign-in', async () => {

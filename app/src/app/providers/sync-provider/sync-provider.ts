@@ -92,6 +92,7 @@ export class SyncProvider {
     },
     pullProgress: (progress) => this.progress.set(progress),
     persist: () => this.repository.putDataOffline(),
+    importInProgress: () => this.repository.importInProgress(),
     removedElsewhere: (entities) => this.removedElsewhere.next(entities),
     heldBack: (entity) => this.heldChanges.holds(entity),
     console,
