@@ -144,6 +144,8 @@ export class Calendar {
   protected readonly options = signal<CalendarOptions | null>(null);
   /** Whether the calendar has had its events since it was drawn. */
   private filled = false;
+  /** The day totals the cells show: new ones draw every cell again, so only a change sets them. */
+  private shownTotals: ReadonlyMap<string, string> | null = null;
 
   constructor() {
     const injector = inject(Injector);
@@ -204,12 +206,18 @@ export class Calendar {
     if (!api) return;
     api.batchRendering(() => {
       api.gotoDate(firstDayText(this.year(), this.month()));
-      api.setOption('dayCellTopContent', dayCellTop(this.daytotals()));
+      const totals = this.daytotals();
+      if (totals !== this.shownTotals) api.setOption('dayCellTopContent', this.dayCellTop(totals));
       api.removeAllEvents();
       // The emptied sources would otherwise pile up, one for every change of month or events.
       for (const source of api.getEventSources()) source.remove();
       api.addEventSource(this.calendarevents().map(toEventInput));
     });
+  }
+
+  private dayCellTop(totals: ReadonlyMap<string, string>) {
+    this.shownTotals = totals;
+    return dayCellTop(totals);
   }
 
   private initialOptions(): CalendarOptions {
@@ -226,7 +234,7 @@ export class Calendar {
       // the hour that an event without an end lasts.
       nextDayThreshold: '01:00',
       eventDisplay: 'block',
-      dayCellTopContent: dayCellTop(this.daytotals()),
+      dayCellTopContent: this.dayCellTop(this.daytotals()),
       eventClass: ({ event, view }) => {
         const record = event.extendedProps['record'] as ReadingCalendarEvent;
         const outside =
