@@ -146,6 +146,8 @@ export class Calendar {
   private filled = false;
   /** The day totals the cells show: new ones draw every cell again, so only a change sets them. */
   private shownTotals: ReadonlyMap<string, string> | null = null;
+  /** "YYYY-MM-01" of the month on display. */
+  private shownFirstDay = '';
 
   constructor() {
     const injector = inject(Injector);
@@ -205,7 +207,10 @@ export class Calendar {
     const api = this.fullCalendar()?.getApi();
     if (!api) return;
     api.batchRendering(() => {
-      api.gotoDate(firstDayText(this.year(), this.month()));
+      // A move, even to the month on display, lays the grid out again.
+      const first = firstDayText(this.year(), this.month());
+      if (first !== this.shownFirstDay) api.gotoDate(first);
+      this.shownFirstDay = first;
       const totals = this.daytotals();
       if (totals !== this.shownTotals) api.setOption('dayCellTopContent', this.dayCellTop(totals));
       api.removeAllEvents();
@@ -224,7 +229,7 @@ export class Calendar {
     return {
       plugins: [classicTheme, dayGridPlugin, interactionPlugin],
       initialView: 'dayGridMonth',
-      initialDate: firstDayText(this.year(), this.month()),
+      initialDate: (this.shownFirstDay = firstDayText(this.year(), this.month())),
       height: calendarHeight(window.innerHeight, this.platform),
       headerToolbar: false,
       firstDay: WEEK_STARTS_ON,
