@@ -1,13 +1,16 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
+  Injector,
   NgZone,
-  type OnInit,
   ViewEncapsulation,
+  afterNextRender,
   effect,
   inject,
   input,
   output,
+  signal,
   untracked,
   viewChild,
 } from '@angular/core';
@@ -28,6 +31,7 @@ import {
   dayKey,
   type ReadingCalendarEvent,
 } from '../../pages/readings/calendar-events';
+import { yieldToBrowser } from '../../providers/repository/yield-to-browser';
 
 /** Colour of the events that stand on days of the neighbouring months. */
 export const OUTSIDE_MONTH_COLOR = 'rgb(156, 191, 250)';
@@ -97,7 +101,9 @@ function toEventInput(record: ReadingCalendarEvent): EventInput {
 /** A month calendar of reading events over FullCalendar's day grid. */
 @Component({
   selector: 'calendar',
-  template: '<full-calendar [options]="options" />',
+  template: `@if (options(); as options) {
+    <full-calendar [options]="options" />
+  }`,
   host: {
     '(pointerdown)': 'pointerDown($event)',
     '(pointerup)': 'pointerUp($event)',
@@ -108,7 +114,7 @@ function toEventInput(record: ReadingCalendarEvent): EventInput {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FullCalendarModule],
 })
-export class Calendar implements OnInit {
+export class Calendar {
   private readonly zone = inject(NgZone);
   private readonly platform = inject(Platform);
   private readonly fullCalendar = viewChild(FullCalendarComponent);
@@ -130,27 +136,46 @@ export class Calendar implements OnInit {
   /** The pointer that went up last ended a swipe, which is then no tap on a day or an event. */
   private swipedLast = false;
 
-  /** Made once, with the inputs' first values; later changes go through the calendar's API. */
-  protected options?: CalendarOptions;
+  /**
+   * Made once, with the values of the moment, and without events: on a low-end phone the grid
+   * and the events drawn in one go block the screen for most of a second. Later changes go
+   * through the calendar's API.
+   */
+  protected readonly options = signal<CalendarOptions | null>(null);
+  /** Whether the calendar has had its events since it was drawn. */
+  private filled = false;
+  /** The day totals the cells show: new ones draw every cell again, so only a change sets them. */
+  private shownTotals: ReadonlyMap<string, string> | null = null;
+  /** "YYYY-MM-01" of the month on display. */
+  private shownFirstDay = '';
 
   constructor() {
-    // The first values set the calendar up (ngOnInit); every later change moves and refills it.
-    let firstRun = true;
+    const injector = inject(Injector);
+    let gone = false;
+    inject(DestroyRef).onDestroy(() => (gone = true));
+    const later = (step: () => void) => void yieldToBrowser().then(() => gone || step());
+    // The screen around it first, then the grid, then the events, each in a task of its own.
+    afterNextRender(() =>
+      later(() => {
+        this.options.set(this.initialOptions());
+        afterNextRender(
+          () =>
+            later(() => {
+              this.filled = true;
+              this.showCurrent();
+            }),
+          { injector },
+        );
+      }),
+    );
+    // Every change after the events are in moves and refills it.
     effect(() => {
-      const events = this.calendarevents();
-      const month = this.month();
-      const year = this.year();
-      const totals = this.daytotals();
-      if (firstRun) {
-        firstRun = false;
-        return;
-      }
-      untracked(() => this.show(year, month, events, totals));
+      this.calendarevents();
+      this.month();
+      this.year();
+      this.daytotals();
+      if (this.filled) untracked(() => this.showCurrent());
     });
-  }
-
-  ngOnInit(): void {
-    this.options = this.initialOptions(this.calendarevents());
   }
 
   /**
@@ -177,26 +202,34 @@ export class Calendar implements OnInit {
     this.swiped.emit(step);
   }
 
-  private show(
-    year: number,
-    month: MonthDescriptor,
-    events: readonly ReadingCalendarEvent[],
-    totals: ReadonlyMap<string, string>,
-  ) {
+  /** Moves the calendar to the month of the moment and fills it with its events, in one render. */
+  private showCurrent() {
     const api = this.fullCalendar()?.getApi();
     if (!api) return;
-    api.gotoDate(firstDayText(year, month));
-    api.setOption('dayCellTopContent', dayCellTop(totals));
-    api.removeAllEvents();
-    // The emptied sources would otherwise pile up, one for every change of month or events.
-    for (const source of api.getEventSources()) source.remove();
-    api.addEventSource(events.map(toEventInput));
+    api.batchRendering(() => {
+      // A move, even to the month on display, lays the grid out again.
+      const first = firstDayText(this.year(), this.month());
+      if (first !== this.shownFirstDay) api.gotoDate(first);
+      this.shownFirstDay = first;
+      const totals = this.daytotals();
+      if (totals !== this.shownTotals) api.setOption('dayCellTopContent', this.dayCellTop(totals));
+      api.removeAllEvents();
+      // The emptied sources would otherwise pile up, one for every change of month or events.
+      for (const source of api.getEventSources()) source.remove();
+      api.addEventSource(this.calendarevents().map(toEventInput));
+    });
   }
 
-  private initialOptions(events: readonly ReadingCalendarEvent[]): CalendarOptions {
+  private dayCellTop(totals: ReadonlyMap<string, string>) {
+    this.shownTotals = totals;
+    return dayCellTop(totals);
+  }
+
+  private initialOptions(): CalendarOptions {
     return {
       plugins: [classicTheme, dayGridPlugin, interactionPlugin],
       initialView: 'dayGridMonth',
+      initialDate: (this.shownFirstDay = firstDayText(this.year(), this.month())),
       height: calendarHeight(window.innerHeight, this.platform),
       headerToolbar: false,
       firstDay: WEEK_STARTS_ON,
@@ -206,8 +239,7 @@ export class Calendar implements OnInit {
       // the hour that an event without an end lasts.
       nextDayThreshold: '01:00',
       eventDisplay: 'block',
-      events: events.map(toEventInput),
-      dayCellTopContent: dayCellTop(this.daytotals()),
+      dayCellTopContent: this.dayCellTop(this.daytotals()),
       eventClass: ({ event, view }) => {
         const record = event.extendedProps['record'] as ReadingCalendarEvent;
         const outside =

@@ -1,6 +1,9 @@
+import { format } from 'date-fns';
+
 import {
   calendarEvents,
   dayCondition,
+  dayKey,
   dayTotals,
   monthCondition,
   monthTotal,
@@ -43,6 +46,22 @@ describe('the month window (local time): the six weeks of the grid, from Sunday'
       '2015-11-27 00:00',
       '2016-02-07 00:00',
     ]);
+  });
+});
+
+describe('the day key', () => {
+  it('names the local day of any time, from midnight to late at night, clock-change days too', () => {
+    // Every day of 2015-2016, which holds both zones' clock changes.
+    for (let i = 0; i < 731; i++) {
+      for (const [hours, minutes] of [
+        [0, 0],
+        [12, 0],
+        [23, 59],
+      ]) {
+        const time = new Date(2015, 0, 1 + i, hours, minutes);
+        expect(dayKey(time)).toBe(format(time, 'yyyy-MM-dd'));
+      }
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // The readings calendar's windows, conditions and events, as plain functions of dates and readings.
 // Free of Angular so that the benchmarks can run them in Node.
-import { addDays, format, parse, startOfDay, startOfWeek } from 'date-fns';
+import { addDays, parse, startOfDay, startOfWeek } from 'date-fns';
 
 import type { ReadingKind } from '@pluvora/model';
 
@@ -139,7 +139,10 @@ export function calendarEvents(
 
 /** The local day of a reading's start, "YYYY-MM-DD", as the calendar names its days. */
 export function dayKey(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  // By hand: the calendar asks for every day it draws, and a formatter costs several times this.
+  const month = String(date.getMonth() + 1).padStart(2, '0');
+  const day = String(date.getDate()).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${month}-${day}`;
 }
 
 /**

@@ -39,7 +39,7 @@ import {
   usesBackingStore,
   type EntityPlan,
 } from './entity-plan';
-import { parseRun, parseSkeleton, sliceExportText } from './export-text-slices';
+import { DEFAULT_RUN_LENGTH, parseRun, parseSkeleton, sliceExportText } from './export-text-slices';
 import { newDetachedEntity } from './lean-entity-aspect';
 
 interface RawAspect {
@@ -136,8 +136,8 @@ export interface SliceOptions {
 }
 
 /**
- * `importCacheText` in steps of about `budget` milliseconds, with `pause` awaited between them so
- * that the browser can draw and take input. The text is parsed piece by piece (see
+ * `importCacheText` in steps of about `budget` milliseconds, with `pause` awaited between them (and
+ * first, for a text of more than one run) so that the browser can draw and take input. The text is parsed piece by piece (see
  * export-text-slices.ts); one that cannot be is imported at once. Into an empty manager only,
  * which holds the text's entities once the result completes, and none should it fail.
  */
@@ -148,6 +148,9 @@ export async function importCacheTextInSlices(
   { budget = 8, runLength }: SliceOptions = {},
 ): Promise<void> {
   const groupsBefore = fastPathOpen() && ownImport(manager) ? emptyGroupNames(manager) : null;
+  // A text of more than one run is not even cut in the caller's task: at start-up that task
+  // draws the app. A smaller one is imported during the call, as a rule.
+  if (groupsBefore && text.length > (runLength ?? DEFAULT_RUN_LENGTH)) await pause();
   const slices = groupsBefore && sliceExportText(text, runLength);
   const skeleton = slices && parseSkeleton(slices);
   if (!groupsBefore || !slices || !isPlainBundle(skeleton)) {

@@ -380,9 +380,12 @@ describe('exportCacheText and importCacheText', () => {
       seen.push(manager.getEntities().length);
       return Promise.resolve();
     };
-    await importCacheTextInSlices(manager, text, watch, { budget: 0, runLength: 1 });
-    // A pause after each entity and after each run of links.
-    expect(seen.length).toBeGreaterThanOrEqual(8);
+    const imported = importCacheTextInSlices(manager, text, watch, { budget: 0, runLength: 1 });
+    // Nothing in the caller's task: a pause first, then one after each entity and each run of links.
+    expect(manager.getEntities()).toHaveLength(0);
+    await imported;
+    expect(seen[0]).toBe(0);
+    expect(seen.length).toBeGreaterThanOrEqual(9);
     expect(seen.at(-1)).toBe(8);
     expect(manager.getEntities()).toHaveLength(8);
     expect(changed).toBe(0);

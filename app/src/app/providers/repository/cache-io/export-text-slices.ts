@@ -20,8 +20,14 @@ export interface ExportTextSlices {
   readonly runs: readonly (readonly string[])[];
 }
 
+/** About how many characters of entity texts a run holds, unless asked otherwise. */
+export const DEFAULT_RUN_LENGTH = 1 << 18;
+
 /** Null when the text is not laid out as an export text written without blanks. */
-export function sliceExportText(text: string, runLength = 1 << 18): ExportTextSlices | null {
+export function sliceExportText(
+  text: string,
+  runLength = DEFAULT_RUN_LENGTH,
+): ExportTextSlices | null {
   const lists: [number, number][] = [];
   for (let at = text.indexOf(LIST_OPENS); at >= 0;) {
     const start = at + LIST_OPENS.length;
