@@ -5,7 +5,6 @@
 // In Node: the reading index's answer and the figures, as the screen computes them. In Debian's
 // Chromium at phone size, on the production web build: choosing the gauge on the screen, to its charts drawn, as
 // the screen's own user timings measure it. Never fails on a timing.
-import { spawnSync } from 'node:child_process';
 import { embeddedSchema } from '@pluvora/model';
 import { chromium, devices, type Page } from '@playwright/test';
 import { EntityManager, EntityState, MetadataStore } from 'breeze-client';
@@ -17,6 +16,7 @@ import { becomeReturningUser, seedStore } from './browser/app-flows';
 import { startBenchServer } from './browser/server';
 import { median, timeOf } from './figures';
 import { findChromium } from './browser/phone';
+import { buildWebForBench } from './browser/web-build';
 
 ModelLibraryBackingStoreAdapter.register();
 
@@ -183,19 +183,7 @@ async function inChromium(): Promise<void> {
     console.log("\nChromium: skipped, none found (install Debian's package, or set CHROMIUM_PATH)");
     return;
   }
-  const built = spawnSync(
-    'node',
-    // Into bench/.out/, beside the bundled benchmarks (the path is the app folder's).
-    [
-      'app/scripts/build.mjs',
-      '--output-path',
-      '../bench/.out/web',
-      '--configuration',
-      'production',
-    ],
-    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (built.status !== 0) {
+  if (!buildWebForBench(root)) {
     console.log('\nChromium: the web build failed; no figures');
     return;
   }
